@@ -1,0 +1,37 @@
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import type { ReactElement } from 'react';
+import { useColorScheme } from 'react-native';
+import { MD3DarkTheme, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { HomeScreen } from './home';
+
+export type AppShellProps = {
+  lightTheme: MD3Theme;
+  darkTheme: MD3Theme;
+  home: ReactElement;
+};
+
+/** The app shell: the home screen under the theme that matches the device's light/dark setting. */
+export function AppShell({ lightTheme, darkTheme, home }: AppShellProps) {
+  const isDark = useColorScheme() === 'dark';
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={isDark ? darkTheme : lightTheme}>
+        <StatusBar style={isDark ? 'light' : 'dark'} />
+        {home}
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Starts the app: builds the shell once and hands it to React Native, which runs it from then on. */
+export function main(): void {
+  const lightTheme = MD3LightTheme;
+  const darkTheme = MD3DarkTheme;
+  const home = <HomeScreen />;
+  registerRootComponent(function App() {
+    return <AppShell lightTheme={lightTheme} darkTheme={darkTheme} home={home} />;
+  });
+}
