@@ -11,7 +11,8 @@ export const defaultSignInHost = 'login.microsoftonline.com';
 
 // One or more dot-separated labels of letters, digits and inner hyphens: a bare host name,
 // with no scheme, user, port, path, query, fragment or white space.
-const bareHostName = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+const bareHostName =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
 /**
  * Returns `value` in lower case when it is a bare host name, and throws an error that names the

@@ -3,7 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import type { ReactElement } from 'react';
 import { useColorScheme } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HomeScreen } from './home';
 
@@ -17,7 +17,7 @@ export type AppShellProps = {
 export function AppShell({ lightTheme, darkTheme, home }: AppShellProps) {
   const isDark = useColorScheme() === 'dark';
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={isDark ? darkTheme : lightTheme}>
         <StatusBar style={isDark ? 'light' : 'dark'} />
         {home}

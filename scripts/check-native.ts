@@ -1,0 +1,159 @@
+/**
+ * Checks what the app ships, beyond its JavaScript: that Metro and Hermes bundle it for Android and
+ * iOS, that a bad host setting stops the build, and that the native projects generated from the
+ * app config (in a temporary copy, never committed) carry the settings the app relies on.
+ */
+import plist from '@expo/plist';
+import { spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = join(__dirname, '..');
+const failures: string[] = [];
+
+function check(what: string, ok: boolean): void {
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
+  if (!ok) failures.push(what);
+}
+
+function expo(args: string[], cwd: string, env: Record<string, string> = {}) {
+  const result = spawnSync('npx', ['expo', ...args], {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, CI: '1', ...env },
+  });
+  return { ok: result.status === 0, output: `${result.stdout}${result.stderr}` };
+}
+
+const work = mkdtempSync(join(tmpdir(), 'ostrevane-native-'));
+try {
+  // Bundles: the Hermes bytecode that the release app loads, for each platform.
+  const dist = join(work, 'dist');
+  const exported = expo(
+    ['export', '--platform', 'android', '--platform', 'ios', '--output-dir', dist],
+    root,
+  );
+  if (!exported.ok) console.log(exported.output);
+  for (const platform of ['android', 'ios']) {
+    const dir = join(dist, '_expo/static/js', platform);
+    const bundles = existsSync(dir) ? readdirSync(dir).filter((name) => name.endsWith('.hbc')) : [];
+    const magic = bundles[0]
+      ? readFileSync(join(dir, bundles[0])).subarray(0, 8).toString('hex')
+      : '';
+    check(
+      `${platform}: the app bundles to Hermes bytecode`,
+      exported.ok && magic === 'c61fbc03c103191f',
+    );
+  }
+
+  // A host that is not a bare host name stops the build and says which setting is wrong.
+  const badHosts = [
+    ['EXPO_PUBLIC_PORTAL_HOST', 'https://staff.example.com'],
+    ['EXPO_PUBLIC_SIGN_IN_HOST', 'login.example.com/common'],
+  ] as const;
+  for (const [variable, value] of badHosts) {
+    const refused = expo(
+      ['export', '--platform', 'android', '--output-dir', join(work, 'refused')],
+      root,
+      {
+        [variable]: value,
+      },
+    );
+    check(
+      `a bad ${variable} stops the build, naming it`,
+      !refused.ok && refused.output.includes(`${variable} must`) && refused.output.includes(value),
+    );
+  }
+
+  // Native projects, generated from a copy of the app config and its plugins.
+  const app = join(work, 'app');
+  cpSync(root, app, {
+    recursive: true,
+    filter: (source) => !/[/\\](node_modules|\.git|android|ios|dist|\.expo)$/.test(source),
+  });
+  symlinkSync(join(root, 'node_modules'), join(app, 'node_modules'), 'dir');
+  const prebuild = expo(['prebuild', '--no-install', '--clean'], app);
+  check('the native projects are generated', prebuild.ok);
+  if (!prebuild.ok) console.log(prebuild.output);
+
+  const read = (path: string) =>
+    existsSync(join(app, path)) ? readFileSync(join(app, path), 'utf8') : '';
+  const manifest = read('android/app/src/main/AndroidManifest.xml');
+  const strings = read('android/app/src/main/res/values/strings.xml');
+  const gradle = read('android/app/build.gradle');
+  const iosDir = existsSync(join(app, 'ios'))
+    ? readdirSync(join(app, 'ios')).find((name) => existsSync(join(app, 'ios', name, 'Info.plist')))
+    : undefined;
+  const info = iosDir
+    ? (plist.parse(read(`ios/${iosDir}/Info.plist`)) as Record<string, unknown>)
+    : {};
+
+  const title = 'Ostrevane for Staff';
+  check(
+    'android: the launcher label is the title',
+    strings.includes(`<string name="app_name">${title}</string>`),
+  );
+  check('ios: the display name is the title', info.CFBundleDisplayName === title);
+
+  check(
+    'android: the look follows the device',
+    />automatic<\/string>/.test(strings) && manifest.includes('uiMode'),
+  );
+  check('ios: the look follows the device', info.UIUserInterfaceStyle === 'Automatic');
+
+  const schemes = ['https', 'http', 'mailto', 'tel', 'sms'];
+  const queried = (info.LSApplicationQueriesSchemes ?? []) as string[];
+  for (const scheme of schemes) {
+    check(
+      `android: apps that open ${scheme}: links are visible`,
+      new RegExp(
+        `<intent>\\s*<action android:name="android.intent.action.VIEW"/>\\s*<data android:scheme="${scheme}"/>\\s*</intent>`,
+      ).test(manifest),
+    );
+    check(`ios: ${scheme}: is a queried scheme`, queried.includes(scheme));
+  }
+
+  check(
+    'android: en-US is the only declared locale',
+    manifest.includes('android:localeConfig="@xml/locales_config"') &&
+      /<locale-config[^>]*>\s*<locale android:name="en-US"\/>\s*<\/locale-config>/.test(
+        read('android/app/src/main/res/xml/locales_config.xml'),
+      ),
+  );
+  check(
+    'android: only English resources are kept',
+    gradle.includes('resourceConfigurations += ["en"]'),
+  );
+  check(
+    'ios: US English is the development region and the only localization',
+    info.CFBundleDevelopmentRegion === 'en_US' &&
+      JSON.stringify(info.CFBundleLocalizations) === '["en"]',
+  );
+
+  check(
+    'android: the screen turns with the device',
+    /android:screenOrientation="(unspecified|fullSensor|sensor)"/.test(manifest),
+  );
+  const orientations = (info['UISupportedInterfaceOrientations~ipad'] ?? []) as string[];
+  check(
+    'ios: tablets are supported in every orientation',
+    orientations.length === 4 &&
+      (info.UISupportedInterfaceOrientations as string[] | undefined)?.length === 4,
+  );
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+
+if (failures.length > 0) {
+  console.error(`\n${failures.length} native check(s) failed.`);
+  process.exit(1);
+}
