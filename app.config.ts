@@ -2,13 +2,35 @@
 import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withPlugins } from 'expo/config-plugins';
 
-import { withAndroidQueries, withAndroidLocales } from './plugins/withNativeSettings';
+import {
+  withAndroidLocales,
+  withAndroidQueries,
+  withLegacyDownloadPermission,
+  withNoBackup,
+} from './plugins/withNativeSettings';
 // Validates the host variables: a bad value stops start, export and prebuild.
 import './src/hosts';
 
 /** Schemes of the outside links the app asks the device to open (Android 11+ and iOS need them declared). */
 const queriedSchemes = ['https', 'http', 'mailto', 'tel', 'sms'];
+
+/**
+ * The camera app, which the web view offers for a file upload; it is asked for by intent, so the
+ * app itself needs no camera permission.
+ */
+const queriedActions = ['android.media.action.IMAGE_CAPTURE'];
+
+/** Why the system's picker for a file upload may use the camera, photos and microphone. */
+const usageDescriptions = {
+  NSCameraUsageDescription:
+    'Ostrevane for Staff uses the camera to attach photos and documents to forms in the staff portal.',
+  NSPhotoLibraryUsageDescription:
+    'Ostrevane for Staff uses your photos to attach pictures and documents to forms in the staff portal.',
+  NSMicrophoneUsageDescription:
+    'Ostrevane for Staff uses the microphone to record videos with sound to attach to forms in the staff portal.',
+};
 
 /** The only locale the app supports, so platform-provided texts stay in US English. */
 const locale = { language: 'en', region: 'US' };
@@ -30,6 +52,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         CFBundleLocalizations: [locale.language],
         CFBundleAllowMixedLocalizations: false,
         LSApplicationQueriesSchemes: queriedSchemes,
+        ...usageDescriptions,
       },
     },
     android: {
@@ -41,7 +64,19 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         monochromeImage: './assets/android-icon-monochrome.png',
       },
       predictiveBackGestureEnabled: false,
+      allowBackup: false,
+      // The template's extras that the app never uses; network access is all it needs.
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+        'android.permission.READ_EXTERNAL_STORAGE',
+      ],
     },
   };
-  return withAndroidLocales(withAndroidQueries(app, queriedSchemes), locale);
+  return withPlugins(app, [
+    [withAndroidQueries, { schemes: queriedSchemes, actions: queriedActions }],
+    [withAndroidLocales, locale],
+    withLegacyDownloadPermission,
+    withNoBackup,
+  ]);
 };

@@ -9,6 +9,18 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   },
 }));
 
+// Commands to the native web view (reload, run a script) are recorded instead of sent.
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
+  const actual = jest.requireActual<{ default: unknown; Commands: object }>(
+    'react-native-webview/lib/RNCWebViewNativeComponent',
+  );
+  return {
+    __esModule: true,
+    default: actual.default,
+    Commands: Object.fromEntries(Object.keys(actual.Commands).map((name) => [name, jest.fn()])),
+  };
+});
+
 jest.unmock('react-native/Libraries/Linking/Linking');
 jest.mock('react-native/Libraries/Linking/NativeLinkingManager', () => ({
   __esModule: true,

@@ -34,6 +34,26 @@ function expo(args: string[], cwd: string, env: Record<string, string> = {}) {
   return { ok: result.status === 0, output: `${result.stdout}${result.stderr}` };
 }
 
+/** The Android manifests that installed libraries merge into the app's own. */
+function libraryManifests(dir: string, depth = 0): string[] {
+  if (depth > 4 || !existsSync(dir)) return [];
+  const manifests: string[] = [];
+  const own = join(dir, 'android/src/main/AndroidManifest.xml');
+  if (depth > 0 && existsSync(own)) manifests.push(readFileSync(own, 'utf8'));
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
+    if (
+      depth === 0 ||
+      entry.name === 'node_modules' ||
+      dir.endsWith('node_modules') ||
+      entry.name.startsWith('@')
+    ) {
+      manifests.push(...libraryManifests(join(dir, entry.name), depth + 1));
+    }
+  }
+  return manifests;
+}
+
 const work = mkdtempSync(join(tmpdir(), 'ostrevane-native-'));
 try {
   // Bundles: the Hermes bytecode that the release app loads, for each platform.
@@ -148,6 +168,64 @@ try {
     'ios: tablets are supported in every orientation',
     orientations.length === 4 &&
       (info.UISupportedInterfaceOrientations as string[] | undefined)?.length === 4,
+  );
+
+  // Least privilege: what the app asks for, including what libraries' manifests merge in.
+  const granted = new Map<string, string>();
+  for (const source of [...libraryManifests(join(root, 'node_modules')), manifest]) {
+    for (const [, attributes] of source.matchAll(/<uses-permission ([^>]*?)\/?>/g)) {
+      const name = /android:name="([^"]+)"/.exec(attributes ?? '')?.[1];
+      if (!name) continue;
+      if (attributes?.includes('tools:node="remove"')) granted.delete(name);
+      else if (source === manifest || !manifest.includes(`"${name}" tools:node="remove"`)) {
+        granted.set(name, attributes ?? '');
+      }
+    }
+  }
+  const storageWrite = granted.get('android.permission.WRITE_EXTERNAL_STORAGE') ?? '';
+  check(
+    `android: only network access and the storage write old downloads need (${[...granted.keys()].join(', ')})`,
+    [...granted.keys()].sort().join() ===
+      'android.permission.INTERNET,android.permission.WRITE_EXTERNAL_STORAGE',
+  );
+  check(
+    'android: the storage write stops at Android 9',
+    storageWrite.includes('android:maxSdkVersion="28"') && storageWrite.includes('tools:replace'),
+  );
+
+  const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml');
+  check(
+    'android: the web view data (the sign-in session) stays out of backups and transfers',
+    manifest.includes('android:allowBackup="false"') &&
+      manifest.includes('android:dataExtractionRules="@xml/data_extraction_rules"') &&
+      /<cloud-backup>[^]*<exclude domain="root" path="."\/>[^]*<\/cloud-backup>/.test(rules) &&
+      /<device-transfer>[^]*<exclude domain="root" path="."\/>[^]*<\/device-transfer>/.test(rules),
+  );
+  check(
+    'android: release builds refuse cleartext and are not debuggable',
+    !/usesCleartextTraffic="true"|android:debuggable="true"|networkSecurityConfig/.test(manifest),
+  );
+  const transport = (info.NSAppTransportSecurity ?? {}) as Record<string, unknown>;
+  check(
+    'ios: App Transport Security refuses arbitrary cleartext loads',
+    transport.NSAllowsArbitraryLoads === false &&
+      transport.NSAllowsArbitraryLoadsInWebContent === undefined,
+  );
+
+  // File uploads: the system picker's camera, photos and microphone.
+  for (const key of [
+    'NSCameraUsageDescription',
+    'NSPhotoLibraryUsageDescription',
+    'NSMicrophoneUsageDescription',
+  ]) {
+    const text = info[key];
+    check(`ios: ${key} says why`, typeof text === 'string' && text.includes('staff portal'));
+  }
+  check(
+    'android: the camera app is visible for uploads, without a camera permission',
+    /<intent>\s*<action android:name="android.media.action.IMAGE_CAPTURE"\/>\s*<\/intent>/.test(
+      manifest,
+    ) && !granted.has('android.permission.CAMERA'),
   );
 } finally {
   rmSync(work, { recursive: true, force: true });

@@ -37,38 +37,71 @@ export function safeMargins(insets: EdgeInsets) {
   };
 }
 
-/**
- * The lower-case host of `url` as a WHATWG URL parser reads it, or `null` when the address has
- * no host (`mailto:`, `about:blank`) or cannot be parsed at all.
- */
-function hostOf(url: string): string | null {
+/** `url` as a WHATWG URL parser reads it, or `null` when it is no address at all. */
+function parse(url: string): URL | null {
   try {
-    return new URL(url).hostname.toLowerCase() || null;
+    return new URL(url);
   } catch {
     return null;
   }
+}
+
+/** The lower-case host of `url`, or `null` when it has none (`mailto:`, `about:blank`). */
+function hostOf(url: string): string | null {
+  return parse(url)?.hostname.toLowerCase() || null;
 }
 
 function isAtOrUnder(host: string, trustedHost: string): boolean {
   return host === trustedHost || host.endsWith(`.${trustedHost}`);
 }
 
+/** Whether `url` is a portal or sign-in page, which the app shows itself. */
+export function isInsideApp(url: string): boolean {
+  const host = hostOf(url);
+  return host !== null && (isAtOrUnder(host, portalHost) || isAtOrUnder(host, signInHost));
+}
+
+/** Whether `url` is a web page; only web pages are ever loaded into the web view by the app itself. */
+function isWebPage(url: string): boolean {
+  const protocol = parse(url)?.protocol;
+  return protocol === 'https:' || protocol === 'http:';
+}
+
 /** The portal screen's state: the web view's configuration and the rule it consults. */
 export class HomeScreenState {
   /**
-   * Settings of the one web view, built once. Every navigation goes through
-   * `decideNavigation`: the component's own origin allow-list would otherwise hand some
-   * addresses to the device before the rule sees them.
+   * The one controller the app keeps: it loads a portal page that asked for a new window into the
+   * app's own web view, and reloads the page when the system ends the web content process.
+   */
+  private _webView: WebView<object> | null = null;
+
+  /** Hands the mounted web view to this state (a callback ref), or `null` when it goes. */
+  readonly attachWebView = (webView: WebView<object> | null): void => {
+    this._webView = webView;
+  };
+
+  /**
+   * Settings of the one web view, built once. Every navigation goes through `decideNavigation`:
+   * the component's own origin allow-list would otherwise hand some addresses to the device
+   * before the rule sees them.
    */
   readonly webViewProps: WebViewProps;
 
   constructor() {
     this.webViewProps = {
-      source: { uri: portalStartUrl },
       originWhitelist: ['*'],
       onShouldStartLoadWithRequest: ({ url, isTopFrame }) =>
         this.decideNavigation({ url, isMainFrame: isTopFrame ?? true }) ===
         NavigationDecision.navigate,
+      // Links with target="_blank" and window.open: the same rule, one window. Multiple-window
+      // support stays on, as the component advises, so these requests reach this callback.
+      onOpenWindow: ({ nativeEvent }) => this._openWindow(nativeEvent.targetUrl),
+      // iOS ends the content process of a web view left long in the background; without a reload
+      // the screen stays blank. (Android's renderer loss is handled by the screen: see below.)
+      onContentProcessDidTerminate: () => this._webView?.reload(),
+      // iOS: a response the web view cannot show (an archive, a file sent as an attachment) goes
+      // to the device like an outside link. Android hands downloads to its download manager.
+      onFileDownload: ({ nativeEvent }) => void this._launchURL(nativeEvent.downloadUrl),
       javaScriptEnabled: true,
       mediaPlaybackRequiresUserAction: true,
       allowsInlineMediaPlayback: false,
@@ -85,15 +118,25 @@ export class HomeScreenState {
    * handed to the device as reported. Synchronous and total: it never throws.
    */
   decideNavigation = (request: NavigationRequest): NavigationDecision => {
-    const host = hostOf(request.url);
-    if (host !== null && isAtOrUnder(host, portalHost)) return NavigationDecision.navigate;
-    if (host !== null && isAtOrUnder(host, signInHost)) return NavigationDecision.navigate;
-    // Not awaited: a failure surfaces as an unhandled rejection in the device log.
+    if (isInsideApp(request.url)) return NavigationDecision.navigate;
     void this._launchURL(request.url);
     return NavigationDecision.prevent;
   };
 
-  /** Opens `url` outside the app: the system browser, or the app registered for its scheme. */
+  private _openWindow(url: string): void {
+    if (this.decideNavigation({ url, isMainFrame: true }) !== NavigationDecision.navigate) return;
+    // Loading it by script makes it an ordinary navigation of the page, which asks the rule again.
+    // Only web pages are loaded this way: a `javascript:` address with a trusted-looking host
+    // would otherwise run a frame's script in the portal page.
+    if (isWebPage(url)) {
+      this._webView?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
+    }
+  }
+
+  /**
+   * Opens `url` outside the app: the system browser, or the app registered for its scheme.
+   * Not awaited by its callers: a failure surfaces as an unhandled rejection in the device log.
+   */
   private async _launchURL(url: string): Promise<void> {
     if (!(await Linking.canOpenURL(url))) {
       throw new Error(`Could not launch ${url}`);
@@ -102,9 +145,21 @@ export class HomeScreenState {
   }
 }
 
+/**
+ * Where a new Android web view starts after the system ended the old one's renderer: the page it
+ * showed, if that was a page of the app, or else the start address. (Android reports that page
+ * as the event's `url`, which the event's declared type leaves out.)
+ */
+export function restartAddress(event: object): string {
+  const url = 'url' in event ? event.url : undefined;
+  return typeof url === 'string' && isInsideApp(url) && isWebPage(url) ? url : portalStartUrl;
+}
+
 /** The app's one screen: the portal in a web view inside a safe margin. */
 export function HomeScreen() {
-  const [state] = useState(() => new HomeScreenState());
+  const [{ attachWebView, webViewProps }] = useState(() => new HomeScreenState());
+  // Android cannot reuse a web view whose renderer is gone, so the screen mounts a new one.
+  const [renderer, setRenderer] = useState({ generation: 0, source: { uri: portalStartUrl } });
   const insets = useSafeAreaInsets();
   const { colors } = useTheme();
 
@@ -114,11 +169,26 @@ export function HomeScreen() {
       style={[styles.page, { backgroundColor: colors.background }]}
     >
       <View style={[styles.page, safeMargins(insets)]}>
-        <WebView {...state.webViewProps} />
+        <PortalWebView
+          key={renderer.generation}
+          ref={attachWebView}
+          {...webViewProps}
+          source={renderer.source}
+          onRenderProcessGone={({ nativeEvent }) =>
+            setRenderer(({ generation }) => ({
+              generation: generation + 1,
+              source: { uri: restartAddress(nativeEvent) },
+            }))
+          }
+        />
       </View>
     </KeyboardAvoidingView>
   );
 }
+
+// The component's declaration defaults its extra-props parameter to `undefined`, which leaves no
+// props at all; it takes no extra props here.
+const PortalWebView = WebView<object>;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

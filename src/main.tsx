@@ -6,6 +6,7 @@ import { MD3DarkTheme, MD3LightTheme, PaperProvider, type MD3Theme } from 'react
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HomeScreen } from './home';
+import { logUnhandledRejections } from './rejectionLog';
 
 export type AppShellProps = {
   lightTheme: MD3Theme;
@@ -28,6 +29,7 @@ export function AppShell({ lightTheme, darkTheme, home }: AppShellProps) {
 
 /** Starts the app: builds the shell once and hands it to React Native, which runs it from then on. */
 export function main(): void {
+  logUnhandledRejections();
   const lightTheme = MD3LightTheme;
   const darkTheme = MD3DarkTheme;
   const home = <HomeScreen />;
