@@ -1,13 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 import MessageQueue from 'react-native/Libraries/BatchedBridge/BatchedBridge';
-import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
 import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
 import { launcher } from '../test/device';
 import { watchLaunches } from '../test/launches';
+import { buildDarkTheme, buildLightTheme } from '../src/extensionMethods/colors';
 import { HomeScreen, portalHost, portalStartUrl } from '../src/home';
 import { AppShell } from '../src/main';
 
@@ -32,7 +32,9 @@ const phone = { x: 0, y: 0, width: 390, height: 844 };
 
 /** Starts the app as the device would, then reports the screen's insets as the native side does. */
 function startApp(insets = { top: 59, right: 0, bottom: 34, left: 0 }) {
-  render(<AppShell lightTheme={MD3LightTheme} darkTheme={MD3DarkTheme} home={<HomeScreen />} />);
+  render(
+    <AppShell lightTheme={buildLightTheme()} darkTheme={buildDarkTheme()} home={<HomeScreen />} />,
+  );
   reportInsets(insets);
 }
 
@@ -139,7 +141,7 @@ describe(`the portal screen on ${Platform.OS}`, () => {
       paddingBottom: 34,
       paddingLeft: 16,
     });
-    expect(styledAncestor('backgroundColor').backgroundColor).toBe(MD3LightTheme.colors.background);
+    expect(styledAncestor('backgroundColor').backgroundColor).toBe('rgba(255, 255, 255, 1)');
   });
 
   it.each([
@@ -169,7 +171,7 @@ describe(`the portal screen on ${Platform.OS}`, () => {
     reportInsets({ top: 0, right: 59, bottom: 21, left: 59 });
     act(() => DeviceEventEmitter.emit('appearanceChanged', { colorScheme: 'dark' }));
 
-    expect(styledAncestor('backgroundColor').backgroundColor).toBe(MD3DarkTheme.colors.background);
+    expect(styledAncestor('backgroundColor').backgroundColor).toBe('rgba(0, 0, 0, 1)');
     expect(styledAncestor('paddingTop')).toMatchObject({
       paddingTop: 16,
       paddingLeft: 59,

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { KeyboardAvoidingView, Linking, Platform, StyleSheet, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
 import { type EdgeInsets, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { WebView, type WebViewProps } from 'react-native-webview';
 
+import { useAppTheme } from './extensionMethods/colors';
 import { hosts } from './hosts';
 
 /** Host name of the staff portal. */
@@ -161,7 +161,7 @@ export function HomeScreen() {
   // Android cannot reuse a web view whose renderer is gone, so the screen mounts a new one.
   const [renderer, setRenderer] = useState({ generation: 0, source: { uri: portalStartUrl } });
   const insets = useSafeAreaInsets();
-  const { colors } = useTheme();
+  const { colors } = useAppTheme();
 
   return (
     <KeyboardAvoidingView

@@ -2,15 +2,16 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import type { ReactElement } from 'react';
 import { useColorScheme } from 'react-native';
-import { MD3DarkTheme, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { type AppTheme, buildDarkTheme, buildLightTheme } from './extensionMethods/colors';
 import { HomeScreen } from './home';
 import { logUnhandledRejections } from './rejectionLog';
 
 export type AppShellProps = {
-  lightTheme: MD3Theme;
-  darkTheme: MD3Theme;
+  lightTheme: AppTheme;
+  darkTheme: AppTheme;
   home: ReactElement;
 };
 
@@ -30,8 +31,8 @@ export function AppShell({ lightTheme, darkTheme, home }: AppShellProps) {
 /** Starts the app: builds the shell once and hands it to React Native, which runs it from then on. */
 export function main(): void {
   logUnhandledRejections();
-  const lightTheme = MD3LightTheme;
-  const darkTheme = MD3DarkTheme;
+  const lightTheme = buildLightTheme();
+  const darkTheme = buildDarkTheme();
   const home = <HomeScreen />;
   registerRootComponent(function App() {
     return <AppShell lightTheme={lightTheme} darkTheme={darkTheme} home={home} />;
