@@ -31,8 +31,25 @@ jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () => ({
   default: jest.requireActual('./test/device').launcher,
 }));
 
-// clearMocks empties call records between tests; restore the device's default answers too.
+// The device's light/dark setting, light until a test sends the change event the native side
+// sends (`appearanceChanged`); the color-scheme hook itself is real.
+jest.unmock('react-native/Libraries/Utilities/useColorScheme');
+jest.mock('react-native/Libraries/Utilities/NativeAppearance', () => ({
+  __esModule: true,
+  default: {
+    getColorScheme: () => 'light',
+    setColorScheme: jest.fn(),
+    addListener: jest.fn(),
+    removeListeners: jest.fn(),
+  },
+}));
+
+// clearMocks empties call records between tests; this puts the device back in its default state
+// too: light mode, and an app for every address.
 beforeEach(() => {
+  jest
+    .requireActual<typeof import('react-native')>('react-native')
+    .DeviceEventEmitter.emit('appearanceChanged', { colorScheme: 'light' });
   const { launcher } = jest.requireActual<typeof import('./test/device')>('./test/device');
   launcher.canOpenURL.mockImplementation(async () => true);
   launcher.openURL.mockImplementation(async () => true);

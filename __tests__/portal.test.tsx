@@ -11,18 +11,6 @@ import { buildDarkTheme, buildLightTheme } from '../src/extensionMethods/colors'
 import { HomeScreen, portalHost, portalStartUrl } from '../src/home';
 import { AppShell } from '../src/main';
 
-// The device's light/dark setting: the native side of React Native's Appearance (its hook is real).
-jest.unmock('react-native/Libraries/Utilities/useColorScheme');
-jest.mock('react-native/Libraries/Utilities/NativeAppearance', () => ({
-  __esModule: true,
-  default: {
-    getColorScheme: () => 'light',
-    setColorScheme: jest.fn(),
-    addListener: jest.fn(),
-    removeListeners: jest.fn(),
-  },
-}));
-
 // How native code calls into JavaScript over React Native's bridge.
 const bridge = MessageQueue as unknown as {
   callFunctionReturnFlushedQueue(module: string, method: string, args: unknown[]): void;

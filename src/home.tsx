@@ -25,7 +25,7 @@ export enum NavigationDecision {
 }
 
 /** The margin kept free on each side of the web view, even where the system intrudes less. */
-export const minimumInset = 16;
+const minimumInset = 16;
 
 /** Each side's margin: the system's intrusion there (notch, status bar, home indicator) or 16. */
 export function safeMargins(insets: EdgeInsets) {
@@ -56,7 +56,7 @@ function isAtOrUnder(host: string, trustedHost: string): boolean {
 }
 
 /** Whether `url` is a portal or sign-in page, which the app shows itself. */
-export function isInsideApp(url: string): boolean {
+function isInsideApp(url: string): boolean {
   const host = hostOf(url);
   return host !== null && (isAtOrUnder(host, portalHost) || isAtOrUnder(host, signInHost));
 }
@@ -150,7 +150,7 @@ export class HomeScreenState {
  * showed, if that was a page of the app, or else the start address. (Android reports that page
  * as the event's `url`, which the event's declared type leaves out.)
  */
-export function restartAddress(event: object): string {
+function restartAddress(event: object): string {
   const url = 'url' in event ? event.url : undefined;
   return typeof url === 'string' && isInsideApp(url) && isWebPage(url) ? url : portalStartUrl;
 }
@@ -163,6 +163,8 @@ export function HomeScreen() {
   const insets = useSafeAreaInsets();
   const { colors } = useAppTheme();
 
+  // The page ends above the on-screen keyboard. Android draws edge to edge, so its window no
+  // longer shrinks for the keyboard: both platforms pad the page by the keyboard's height instead.
   return (
     <KeyboardAvoidingView
       behavior="padding"

@@ -8,18 +8,6 @@ import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/Li
 import { AppShell } from '../main';
 import { buildDarkTheme, buildLightTheme } from './colors';
 
-// The device's light/dark setting: the native side of React Native's Appearance (its hook is real).
-jest.unmock('react-native/Libraries/Utilities/useColorScheme');
-jest.mock('react-native/Libraries/Utilities/NativeAppearance', () => ({
-  __esModule: true,
-  default: {
-    getColorScheme: () => 'light',
-    setColorScheme: jest.fn(),
-    addListener: jest.fn(),
-    removeListeners: jest.fn(),
-  },
-}));
-
 const black = 'rgba(0, 0, 0, 1)';
 const white = 'rgba(255, 255, 255, 1)';
 const purple = 'rgba(78, 67, 118, 1)';
