@@ -75,6 +75,23 @@ try {
     );
   }
 
+  // A deployer's host reaches the bundle, even right after a build with another host (Metro's
+  // transform cache must not hand back code with the old host written into it).
+  const deployed = join(work, 'deployed');
+  const deployedHost = 'staff.deployment-check.example';
+  const redeployed = expo(['export', '--platform', 'android', '--output-dir', deployed], root, {
+    EXPO_PUBLIC_PORTAL_HOST: deployedHost,
+  });
+  const deployedDir = join(deployed, '_expo/static/js/android');
+  const deployedBundle = redeployed.ok
+    ? readdirSync(deployedDir).find((name) => name.endsWith('.hbc'))
+    : undefined;
+  check(
+    'a deployed portal host is the one in the bundle',
+    deployedBundle !== undefined &&
+      readFileSync(join(deployedDir, deployedBundle)).includes(deployedHost),
+  );
+
   // A host that is not a bare host name stops the build and says which setting is wrong.
   const badHosts = [
     ['EXPO_PUBLIC_PORTAL_HOST', 'https://staff.example.com'],
