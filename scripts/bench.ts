@@ -15,6 +15,7 @@ import {
   existsSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -42,7 +43,15 @@ function maxRatioFromArgs(args: string[]): number {
 function build(name: string, project: string, outputDir: string): Build {
   const result = spawnSync(
     'npx',
-    ['expo', 'export', ...platforms.flatMap((p) => ['--platform', p]), '--output-dir', outputDir],
+    [
+      'expo',
+      'export',
+      ...platforms.flatMap((p) => ['--platform', p]),
+      // As in store builds, where the Hermes compiler writes a source map beside the bytecode.
+      '--source-maps',
+      '--output-dir',
+      outputDir,
+    ],
     { cwd: project, encoding: 'utf8', env: { ...process.env, CI: '1' } },
   );
   const output = `${result.stdout}${result.stderr}`;
@@ -52,16 +61,13 @@ function build(name: string, project: string, outputDir: string): Build {
   }
   const measure = (platform: Platform) => {
     const dir = join(outputDir, '_expo/static/js', platform);
-    const bundles = readdirSync(dir).filter((file) => file.endsWith('.hbc'));
-    const label = platform === 'ios' ? 'iOS' : 'Android';
-    const modules = new RegExp(`${label} Bundled .*\\((\\d+) modules\\)`).exec(output)?.[1];
-    if (bundles.length === 0 || modules === undefined) {
-      throw new Error(`no ${platform} bundle or module count for the ${name}`);
-    }
-    return {
-      bytes: bundles.reduce((sum, file) => sum + statSync(join(dir, file)).size, 0),
-      modules: Number(modules),
+    const bundle = readdirSync(dir).find((file) => file.endsWith('.hbc'));
+    if (bundle === undefined) throw new Error(`no ${platform} bundle for the ${name}`);
+    // Every module in the bundle is one source of its map.
+    const map = JSON.parse(readFileSync(join(dir, `${bundle}.map`), 'utf8')) as {
+      sources: string[];
     };
+    return { bytes: statSync(join(dir, bundle)).size, modules: map.sources.length };
   };
   return { android: measure('android'), ios: measure('ios') };
 }
