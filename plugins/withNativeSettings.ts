@@ -4,8 +4,22 @@ import {
   withAppBuildGradle,
   withDangerousMod,
 } from 'expo/config-plugins';
+import type { ExpoConfig } from 'expo/config';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+/** Writes an XML resource (`res/xml/<name>.xml`) into the generated Android project. */
+function withXmlResource(config: ExpoConfig, name: string, xml: string): ExpoConfig {
+  return withDangerousMod(config, [
+    'android',
+    (mod) => {
+      const xmlDir = join(mod.modRequest.platformProjectRoot, 'app/src/main/res/xml');
+      mkdirSync(xmlDir, { recursive: true });
+      writeFileSync(join(xmlDir, `${name}.xml`), `<?xml version="1.0" encoding="utf-8"?>\n${xml}`);
+      return mod;
+    },
+  ]);
+}
 
 type Queries = {
   /** Schemes of the addresses handed to `Linking`, which asks Android for an app that can VIEW them. */
@@ -40,21 +54,13 @@ type Locale = { language: string; region: string };
  * library and platform texts shown inside the app stay in that language.
  */
 export const withAndroidLocales: ConfigPlugin<Locale> = (config, { language, region }) => {
-  const withLocaleFile = withDangerousMod(config, [
-    'android',
-    (mod) => {
-      const xmlDir = join(mod.modRequest.platformProjectRoot, 'app/src/main/res/xml');
-      mkdirSync(xmlDir, { recursive: true });
-      writeFileSync(
-        join(xmlDir, 'locales_config.xml'),
-        '<?xml version="1.0" encoding="utf-8"?>\n' +
-          '<locale-config xmlns:android="http://schemas.android.com/apk/res/android">\n' +
-          `  <locale android:name="${language}-${region}"/>\n` +
-          '</locale-config>\n',
-      );
-      return mod;
-    },
-  ]);
+  const withLocaleFile = withXmlResource(
+    config,
+    'locales_config',
+    '<locale-config xmlns:android="http://schemas.android.com/apk/res/android">\n' +
+      `  <locale android:name="${language}-${region}"/>\n` +
+      '</locale-config>\n',
+  );
   const withLocaleAttribute = withAndroidManifest(withLocaleFile, (mod) => {
     for (const application of mod.modResults.manifest.application ?? []) {
       (application.$ as Record<string, string>)['android:localeConfig'] = '@xml/locales_config';
@@ -103,33 +109,25 @@ const backupDomains = ['root', 'file', 'database', 'sharedpref', 'external'];
 
 /**
  * Keeps the web view's data (its cookies are the user's sign-in session) out of cloud backups and
- * device-to-device transfers: `allowBackup` covers Android 11 and older, the extraction rules
- * Android 12 and later.
+ * device-to-device transfers on Android 12 and later, where `allowBackup: false` (set in the app
+ * config, and enough for older versions) no longer stops device-to-device transfers.
  */
 export const withNoBackup: ConfigPlugin = (config) => {
-  const withRulesFile = withDangerousMod(config, [
-    'android',
-    (mod) => {
-      const xmlDir = join(mod.modRequest.platformProjectRoot, 'app/src/main/res/xml');
-      const excludeAll = backupDomains
-        .map((domain) => `    <exclude domain="${domain}" path="."/>\n`)
-        .join('');
-      mkdirSync(xmlDir, { recursive: true });
-      writeFileSync(
-        join(xmlDir, 'data_extraction_rules.xml'),
-        '<?xml version="1.0" encoding="utf-8"?>\n<data-extraction-rules>\n' +
-          `  <cloud-backup>\n${excludeAll}  </cloud-backup>\n` +
-          `  <device-transfer>\n${excludeAll}  </device-transfer>\n` +
-          '</data-extraction-rules>\n',
-      );
-      return mod;
-    },
-  ]);
+  const excludeAll = backupDomains
+    .map((domain) => `    <exclude domain="${domain}" path="."/>\n`)
+    .join('');
+  const withRulesFile = withXmlResource(
+    config,
+    'data_extraction_rules',
+    '<data-extraction-rules>\n' +
+      `  <cloud-backup>\n${excludeAll}  </cloud-backup>\n` +
+      `  <device-transfer>\n${excludeAll}  </device-transfer>\n` +
+      '</data-extraction-rules>\n',
+  );
   return withAndroidManifest(withRulesFile, (mod) => {
     for (const application of mod.modResults.manifest.application ?? []) {
-      const attributes = application.$ as Record<string, string>;
-      attributes['android:allowBackup'] = 'false';
-      attributes['android:dataExtractionRules'] = '@xml/data_extraction_rules';
+      (application.$ as Record<string, string>)['android:dataExtractionRules'] =
+        '@xml/data_extraction_rules';
     }
     return mod;
   });
