@@ -4,11 +4,13 @@ import 'tsx/cjs';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { withPlugins } from 'expo/config-plugins';
 
+import { darkColors, hexColor, lightColors } from './src/extensionMethods/palette';
 import {
   withAndroidLocales,
   withAndroidQueries,
   withLegacyDownloadPermission,
   withNoBackup,
+  withSchemeColors,
 } from './plugins/withNativeSettings';
 // Validates the host variables: a bad value stops start, export and prebuild.
 import './src/hosts';
@@ -31,6 +33,10 @@ const usageDescriptions = {
   NSMicrophoneUsageDescription:
     'Ostrevane for Staff uses the microphone to record videos with sound to attach to forms in the staff portal.',
 };
+
+/** The page colour of each look, which the splash screen and the window behind the app show too. */
+const lightPage = hexColor(lightColors.pageBackground);
+const darkPage = hexColor(darkColors.pageBackground);
 
 /** The only locale the app supports, so platform-provided texts stay in US English. */
 const locale = { language: 'en', region: 'US' };
@@ -63,6 +69,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         backgroundImage: './assets/android-icon-background.png',
         monochromeImage: './assets/android-icon-monochrome.png',
       },
+      // The window behind the app in light mode (expo-system-ui); `withSchemeColors` adds dark mode.
+      // iOS is left unset: expo-system-ui then paints it white or black by the device's scheme.
+      backgroundColor: lightPage,
       predictiveBackGestureEnabled: false,
       allowBackup: false,
       // The template's extras that the app never uses; network access is all it needs.
@@ -74,6 +83,22 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
   };
   return withPlugins(app, [
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/icon.png',
+        imageWidth: 200,
+        backgroundColor: lightPage,
+        dark: { image: './assets/icon.png', backgroundColor: darkPage },
+      },
+    ],
+    [
+      withSchemeColors,
+      {
+        light: { windowBackground: lightPage, accent: hexColor(lightColors.accent) },
+        dark: { windowBackground: darkPage, accent: hexColor(darkColors.accent) },
+      },
+    ],
     [withAndroidQueries, { schemes: queriedSchemes, actions: queriedActions }],
     [withAndroidLocales, locale],
     withLegacyDownloadPermission,

@@ -1,6 +1,10 @@
 import {
+  AndroidConfig,
   type ConfigPlugin,
+  withAndroidColors,
+  withAndroidColorsNight,
   withAndroidManifest,
+  withAndroidStyles,
   withAppBuildGradle,
   withDangerousMod,
 } from 'expo/config-plugins';
@@ -129,6 +133,53 @@ export const withNoBackup: ConfigPlugin = (config) => {
       (application.$ as Record<string, string>)['android:dataExtractionRules'] =
         '@xml/data_extraction_rules';
     }
+    return mod;
+  });
+};
+
+type SchemeColors = {
+  /** The window behind the app (expo-system-ui names it `activityBackground`). */
+  windowBackground: string;
+  /** What the system's dialogs tint: the date and time pickers and `<select>` lists of the web view. */
+  accent: string;
+};
+
+/**
+ * Gives the Android window and the system dialogs the app's colours for each scheme. The window
+ * background in `values` comes from the app config's `android.backgroundColor` (expo-system-ui);
+ * this adds its night variant, so a start in dark mode never flashes white behind the app. The
+ * accent is `colorAccent`, which AppCompat passes on as `android:colorAccent`: the platform's
+ * date and time pickers draw their header and buttons with it, and list dialogs their selection.
+ */
+export const withSchemeColors: ConfigPlugin<{ light: SchemeColors; dark: SchemeColors }> = (
+  config,
+  { light, dark },
+) => {
+  const assign = (colors: AndroidConfig.Resources.ResourceXML, scheme: SchemeColors) => {
+    const withBackground = AndroidConfig.Colors.assignColorValue(colors, {
+      name: 'activityBackground',
+      value: scheme.windowBackground,
+    });
+    return AndroidConfig.Colors.assignColorValue(withBackground, {
+      name: 'colorAccent',
+      value: scheme.accent,
+    });
+  };
+  const withDay = withAndroidColors(config, (mod) => {
+    mod.modResults = assign(mod.modResults, light);
+    return mod;
+  });
+  const withNight = withAndroidColorsNight(withDay, (mod) => {
+    mod.modResults = assign(mod.modResults, dark);
+    return mod;
+  });
+  return withAndroidStyles(withNight, (mod) => {
+    mod.modResults = AndroidConfig.Styles.assignStylesValue(mod.modResults, {
+      add: true,
+      parent: AndroidConfig.Styles.getAppThemeGroup(),
+      name: 'colorAccent',
+      value: '@color/colorAccent',
+    });
     return mod;
   });
 };

@@ -147,6 +147,61 @@ try {
   );
   check('ios: the look follows the device', info.UIUserInterfaceStyle === 'Automatic');
 
+  // No white flash at a start in dark mode: the splash screen and the window behind the app take
+  // the page colour of the device's scheme, and the system's pickers the accent.
+  const colorsXml = (dir: string) => {
+    const colors = new Map<string, string>();
+    const source = read(`android/app/src/main/res/${dir}/colors.xml`);
+    for (const [, name, value] of source.matchAll(/<color name="([^"]+)">([^<]+)<\/color>/g)) {
+      if (name && value) colors.set(name, value.toUpperCase());
+    }
+    return colors;
+  };
+  const day = colorsXml('values');
+  const night = colorsXml('values-night');
+  const styles = read('android/app/src/main/res/values/styles.xml');
+  check(
+    'android: the splash screen is white by day and black by night',
+    day.get('splashscreen_background') === '#FFFFFF' &&
+      night.get('splashscreen_background') === '#000000' &&
+      styles.includes('@color/splashscreen_background'),
+  );
+  check(
+    'android: the window behind the app is white by day and black by night',
+    day.get('activityBackground') === '#FFFFFF' &&
+      night.get('activityBackground') === '#000000' &&
+      styles.includes('<item name="android:windowBackground">@color/activityBackground</item>'),
+  );
+  check(
+    'android: system pickers take the accent, purple by day and red by night',
+    day.get('colorAccent') === '#4E4376' &&
+      night.get('colorAccent') === '#B03333' &&
+      styles.includes('<item name="colorAccent">@color/colorAccent</item>'),
+  );
+  // iOS's launch screen draws a named colour set: one colour by default, one for dark mode.
+  type ColorSet = {
+    colors: { color: { components: Record<string, string> }; appearances?: { value: string }[] }[];
+  };
+  const storyboard = iosDir ? read(`ios/${iosDir}/SplashScreen.storyboard`) : '';
+  const launchColor = /<color key="backgroundColor" name="([^"]+)"\/>/.exec(storyboard)?.[1];
+  const launchColors = JSON.parse(
+    read(`ios/${iosDir}/Images.xcassets/${launchColor}.colorset/Contents.json`) || '{"colors":[]}',
+  ) as ColorSet;
+  const launchRgb = (isDark: boolean) => {
+    const entry = launchColors.colors.find(
+      ({ appearances = [] }) => appearances.some(({ value }) => value === 'dark') === isDark,
+    );
+    return entry ? ['red', 'green', 'blue'].map((key) => Number(entry.color.components[key])) : [];
+  };
+  check(
+    'ios: the launch screen is white by day and black by night',
+    launchRgb(false).join() === '1,1,1' && launchRgb(true).join() === '0,0,0',
+  );
+  check(
+    'ios: the window behind the app is left to follow the scheme',
+    info.RCTRootViewBackgroundColor === undefined,
+  );
+
   const schemes = ['https', 'http', 'mailto', 'tel', 'sms'];
   const queried = (info.LSApplicationQueriesSchemes ?? []) as string[];
   for (const scheme of schemes) {

@@ -5,13 +5,15 @@ import { useTheme } from 'react-native-paper/lib/module/core/theming';
 import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
 import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 
-// The app's colours, as 0xAARRGGBB.
-const opaqueBlack = 0xff000000;
-const opaqueWhite = 0xffffffff;
-const purple = 0xff4e4376;
-const red = 0xffb03333;
-const lightCardGrey = 0xfff3f3f3;
-const darkCardGrey = 0xff424242;
+import {
+  darkCardGrey,
+  darkColors,
+  lightCardGrey,
+  lightColors,
+  opaqueBlack,
+  opaqueWhite,
+  red,
+} from './palette';
 
 /** A colour as React Native reads it, from its 0xAARRGGBB value. */
 function rgba(argb: number): string {
@@ -90,9 +92,8 @@ function buildTheme(base: MD3Theme, palette: Palette) {
 /** The app's light look: Material's light theme with the app's colours. */
 export function buildLightTheme() {
   return buildTheme(MD3LightTheme, {
-    accent: purple,
+    ...lightColors,
     primary: opaqueWhite,
-    pageBackground: opaqueWhite,
     card: lightCardGrey,
     buildTextTheme: _buildLightTextTheme,
   });
@@ -101,9 +102,8 @@ export function buildLightTheme() {
 /** The app's dark look: Material's dark theme with the app's colours. */
 export function buildDarkTheme() {
   return buildTheme(MD3DarkTheme, {
-    accent: red,
+    ...darkColors,
     primary: opaqueBlack,
-    pageBackground: opaqueBlack,
     card: darkCardGrey,
     buildTextTheme: _buildDarkTextTheme,
   });
