@@ -74,11 +74,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       backgroundColor: lightPage,
       predictiveBackGestureEnabled: false,
       allowBackup: false,
-      // The template's extras that the app never uses; network access is all it needs.
+      // The template's and libraries' extras that the app never uses: it needs network access, and
+      // the network state to load a failed page again when the connection is back.
       blockedPermissions: [
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.VIBRATE',
         'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.ACCESS_WIFI_STATE',
       ],
     },
   };

@@ -44,6 +44,24 @@ jest.mock('react-native/Libraries/Utilities/NativeAppearance', () => ({
   },
 }));
 
+// The app's foreground and background changes, sent as the native side sends them
+// (`appStateDidChange`); the AppState JavaScript itself is real.
+jest.unmock('react-native/Libraries/AppState/AppState');
+jest.mock('react-native/Libraries/AppState/NativeAppState', () => ({
+  __esModule: true,
+  default: {
+    getConstants: () => ({ initialAppState: 'active' }),
+    getCurrentAppState: jest.fn(),
+    addListener: jest.fn(),
+    removeListeners: jest.fn(),
+  },
+}));
+
+jest.mock('expo-network/build/ExpoNetwork', () => ({
+  __esModule: true,
+  default: jest.requireActual('./test/device').network,
+}));
+
 // clearMocks empties call records between tests; this puts the device back in its default state
 // too: light mode, and an app for every address.
 beforeEach(() => {

@@ -5,7 +5,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
-import { launcher } from '../test/device';
+import { launcher, reportAppState, reportConnection } from '../test/device';
 import { watchLaunches } from '../test/launches';
 import { buildDarkTheme, buildLightTheme } from '../src/extensionMethods/colors';
 import { HomeScreen, portalHost, portalStartUrl } from '../src/home';
@@ -51,12 +51,18 @@ function styledAncestor(property: string): Record<string, unknown> {
 
 let lockIdentifier = 0;
 
+/** What iOS reports about a navigation besides its address; Android reports neither. */
+type IosNavigation = { isTopFrame: boolean; navigationType: string };
+
 /**
  * Fires a navigation the way the platform's native web view reports it and returns the answer the
  * native side gets back: on Android through the messaging module and its lock, on iOS through the
  * view's event and the decision manager's lock.
  */
-function navigateTo(url: string): boolean {
+function navigateTo(
+  url: string,
+  ios: IosNavigation = { isTopFrame: true, navigationType: 'click' },
+): boolean {
   lockIdentifier += 1;
   const nativeEvent = {
     url,
@@ -80,8 +86,7 @@ function navigateTo(url: string): boolean {
       nativeWebView().props.onShouldStartLoadWithRequest({
         nativeEvent: {
           ...nativeEvent,
-          navigationType: 'click',
-          isTopFrame: true,
+          ...ios,
           hasTargetFrame: true,
         },
       }),
@@ -284,5 +289,103 @@ describe(`paths around the rule on ${Platform.OS}`, () => {
       `Could not launch https://${portalHost}/files/report.xyz`,
     );
     expect(launcher.openURL).not.toHaveBeenCalled();
+  });
+});
+
+(Platform.OS === 'ios' ? describe : describe.skip)('embedded frames on iOS', () => {
+  const frame = (navigationType: string): IosNavigation => ({ isTopFrame: false, navigationType });
+  const page = (navigationType: string): IosNavigation => ({ isTopFrame: true, navigationType });
+
+  it.each([
+    ['a portal frame', `https://${portalHost}/widgets/news`, frame('other'), true, false],
+    ['a third-party embed', 'https://video.example/embed/1', frame('other'), false, false],
+    ['a blank frame', 'about:blank', frame('other'), false, false],
+    ['a source-document frame', 'about:srcdoc', frame('other'), false, false],
+    ['a frame script sending a phone link', 'tel:+15555550100', frame('other'), false, false],
+    ['a tap on a link in a frame', 'https://maps.example/place/9', frame('click'), false, true],
+    ['a form sent from a frame', 'https://forms.example/send', frame('formsubmit'), false, true],
+    ['the page itself going elsewhere', 'https://www.example.org/', page('other'), false, true],
+  ])('%s (loads inside: %s, opens on the device: %s)', async (_name, url, ios, loads, opens) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    startApp();
+
+    expect(navigateTo(url, ios)).toBe(loads);
+    await settle();
+
+    expect(launcher.openURL.mock.calls).toEqual(opens ? [[url]] : []);
+    // What a frame asked for by itself is written to the device log, so a deployer can see it.
+    const logged = !loads && !opens;
+    expect(warn.mock.calls).toEqual(
+      logged ? [[`Did not open ${url}: an embedded frame asked for it without a tap`]] : [],
+    );
+  });
+});
+
+describe(`a page that fails to load on ${Platform.OS}`, () => {
+  /** Reports a failed main-frame load the way the native side does. */
+  const failLoad = (url: string) =>
+    act(() =>
+      nativeWebView().props.onLoadingError({
+        nativeEvent: { url, code: -1009, domain: 'NSURLErrorDomain', description: 'offline' },
+        persist: () => undefined,
+        isDefaultPrevented: () => false,
+      }),
+    );
+  const errorView = () => screen.queryByText('Error loading page');
+
+  beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => undefined));
+
+  it.each([
+    ['the app coming back to the foreground', () => reportAppState('active')],
+    ['the connection coming back', () => reportConnection(true)],
+  ])('is loaded again on %s, and the error view goes', (_trigger, trigger) => {
+    startApp();
+    const failed = nativeWebView();
+    failLoad(`https://${portalHost}/news`);
+    expect(errorView()).not.toBeNull();
+
+    act(trigger);
+
+    expect(nativeWebView()).not.toBe(failed);
+    expect(nativeWebView().props.source).toEqual({ uri: `https://${portalHost}/news` });
+    expect(errorView()).toBeNull();
+  });
+
+  it.each([
+    ['an outside page', 'https://captive.example/login'],
+    ['no address at all', ''],
+  ])('after failing on %s, the start address is loaded', (_name, url) => {
+    startApp();
+    failLoad(url);
+
+    act(() => reportAppState('active'));
+
+    expect(nativeWebView().props.source).toEqual({ uri: portalStartUrl });
+  });
+
+  it('waits for the next trigger after failing again, and does nothing without a failure', () => {
+    startApp();
+    const first = nativeWebView();
+    act(() => reportAppState('background'));
+    act(() => reportAppState('active'));
+    act(() => reportConnection(true));
+    expect(nativeWebView()).toBe(first);
+
+    failLoad(`https://${portalHost}/news`);
+    act(() => reportConnection(false));
+    expect(nativeWebView()).toBe(first);
+    act(() => reportAppState('active'));
+    const second = nativeWebView();
+    expect(second).not.toBe(first);
+
+    failLoad(`https://${portalHost}/news`);
+    expect(nativeWebView()).toBe(second);
+    act(() => reportConnection(true));
+    const third = nativeWebView();
+    expect(third).not.toBe(second);
+
+    act(() => reportAppState('active'));
+    act(() => reportConnection(true));
+    expect(nativeWebView()).toBe(third);
   });
 });

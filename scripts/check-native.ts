@@ -256,9 +256,9 @@ try {
   }
   const storageWrite = granted.get('android.permission.WRITE_EXTERNAL_STORAGE') ?? '';
   check(
-    `android: only network access and the storage write old downloads need (${[...granted.keys()].join(', ')})`,
+    `android: only network access and state, and the storage write old downloads need (${[...granted.keys()].join(', ')})`,
     [...granted.keys()].sort().join() ===
-      'android.permission.INTERNET,android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.ACCESS_NETWORK_STATE,android.permission.INTERNET,android.permission.WRITE_EXTERNAL_STORAGE',
   );
   check(
     'android: the storage write stops at Android 9',

@@ -71,14 +71,22 @@ describe('the navigation rule', () => {
     await launches.settled();
   });
 
-  it('decides a frame the same way as the main page', () => {
+  it.each([
+    ['the page, whatever started it', { isMainFrame: true, isUserAction: false }, true],
+    ['a frame the user tapped in', { isMainFrame: false, isUserAction: true }, true],
+    ['a frame that says nothing of who started it', { isMainFrame: false }, true],
+    ['a frame that went by itself', { isMainFrame: false, isUserAction: false }, false],
+  ])('decides for %s as for the page, and hands it out: %s', async (_name, request, launched) => {
     const state = new HomeScreenState();
-    expect(state.decideNavigation({ url: `https://${P}/frame`, isMainFrame: false })).toBe(
-      navigate,
-    );
-    expect(state.decideNavigation({ url: 'https://ads.example/', isMainFrame: false })).toBe(
-      prevent,
-    );
+    const launches = watchLaunches();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+    expect(state.decideNavigation({ url: `https://${P}/frame`, ...request })).toBe(navigate);
+    expect(state.decideNavigation({ url: 'https://ads.example/', ...request })).toBe(prevent);
+
+    expect(launches.urls()).toEqual(launched ? ['https://ads.example/'] : []);
+    expect(warn).toHaveBeenCalledTimes(launched ? 0 : 1);
+    await launches.settled();
   });
 });
 

@@ -1,5 +1,6 @@
-import { useState } from 'react';
-import { KeyboardAvoidingView, Linking, Platform, StyleSheet, View } from 'react-native';
+import { addNetworkStateListener } from 'expo-network';
+import { useEffect, useState } from 'react';
+import { AppState, KeyboardAvoidingView, Linking, Platform, StyleSheet, View } from 'react-native';
 import { type EdgeInsets, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { WebView, type WebViewProps } from 'react-native-webview';
 
@@ -16,7 +17,15 @@ export const signInHost = hosts.signInHost;
 export const portalStartUrl = `https://${portalHost}`;
 
 /** What the web view component asks about before it loads an address. */
-export type NavigationRequest = { url: string; isMainFrame: boolean };
+export type NavigationRequest = {
+  url: string;
+  isMainFrame: boolean;
+  /** Whether the user started it (a tap, a form sent); left out where the platform does not say. */
+  isUserAction?: boolean;
+};
+
+/** The navigation kinds that iOS reports for what the user did, as opposed to a page's own script. */
+const userActions = new Set(['click', 'formsubmit']);
 
 /** The rule's answer: load the address inside the app, or not at all. */
 export enum NavigationDecision {
@@ -90,15 +99,23 @@ export class HomeScreenState {
   constructor() {
     this.webViewProps = {
       originWhitelist: ['*'],
-      onShouldStartLoadWithRequest: ({ url, isTopFrame }) =>
-        this.decideNavigation({ url, isMainFrame: isTopFrame ?? true }) ===
-        NavigationDecision.navigate,
+      // Only iOS says whether a request is for the main frame and what started it.
+      onShouldStartLoadWithRequest: ({ url, isTopFrame, navigationType }) =>
+        this.decideNavigation({
+          url,
+          isMainFrame: isTopFrame ?? true,
+          isUserAction: navigationType === undefined ? undefined : userActions.has(navigationType),
+        }) === NavigationDecision.navigate,
       // Links with target="_blank" and window.open: the same rule, one window. Multiple-window
       // support stays on, as the component advises, so these requests reach this callback.
       onOpenWindow: ({ nativeEvent }) => this._openWindow(nativeEvent.targetUrl),
       // iOS ends the content process of a web view left long in the background; without a reload
       // the screen stays blank. (Android's renderer loss is handled by the screen: see below.)
       onContentProcessDidTerminate: () => this._webView?.reload(),
+      // The component then shows its error view until the page loads: see `takeRetryAddress`.
+      onError: ({ nativeEvent }) => {
+        this._failedUrl = nativeEvent.url;
+      },
       // iOS: a response the web view cannot show (an archive, a file sent as an attachment) goes
       // to the device like an outside link. Android hands downloads to its download manager.
       onFileDownload: ({ nativeEvent }) => void this._launchURL(nativeEvent.downloadUrl),
@@ -113,15 +130,35 @@ export class HomeScreenState {
     };
   }
 
+  /** The main-frame address that last failed to load, until the page is loaded again. */
+  private _failedUrl: string | null = null;
+
   /**
    * Lets portal and sign-in pages load inside the app; every other address is prevented and
-   * handed to the device as reported. Synchronous and total: it never throws.
+   * handed to the device as reported. An embedded frame's navigation that the user did not start
+   * (an embed from another host, a frame's script) is only logged: no frame may open another app
+   * by itself. Synchronous and total: it never throws.
    */
   decideNavigation = (request: NavigationRequest): NavigationDecision => {
     if (isInsideApp(request.url)) return NavigationDecision.navigate;
-    void this._launchURL(request.url);
+    if (request.isMainFrame || request.isUserAction !== false) {
+      void this._launchURL(request.url);
+    } else {
+      console.warn(`Did not open ${request.url}: an embedded frame asked for it without a tap`);
+    }
     return NavigationDecision.prevent;
   };
+
+  /**
+   * After a failed main-frame load, where to load the page again (the failed page if it is one of
+   * the app's, else the start address), once; `null` when nothing has failed since.
+   */
+  takeRetryAddress(): string | null {
+    if (this._failedUrl === null) return null;
+    const url = restartAddress(this._failedUrl);
+    this._failedUrl = null;
+    return url;
+  }
 
   private _openWindow(url: string): void {
     if (this.decideNavigation({ url, isMainFrame: true }) !== NavigationDecision.navigate) return;
@@ -145,23 +182,41 @@ export class HomeScreenState {
   }
 }
 
-/**
- * Where a new Android web view starts after the system ended the old one's renderer: the page it
- * showed, if that was a page of the app, or else the start address. (Android reports that page
- * as the event's `url`, which the event's declared type leaves out.)
- */
-function restartAddress(event: object): string {
-  const url = 'url' in event ? event.url : undefined;
+/** Where a new web view starts instead of `url`: `url` if it is a page of the app, else the start address. */
+function restartAddress(url: unknown): string {
   return typeof url === 'string' && isInsideApp(url) && isWebPage(url) ? url : portalStartUrl;
 }
 
 /** The app's one screen: the portal in a web view inside a safe margin. */
 export function HomeScreen() {
-  const [{ attachWebView, webViewProps }] = useState(() => new HomeScreenState());
-  // Android cannot reuse a web view whose renderer is gone, so the screen mounts a new one.
+  const [state] = useState(() => new HomeScreenState());
+  const { attachWebView, webViewProps } = state;
+  // A new web view at a given address: after Android ended the renderer (it cannot reuse a web
+  // view whose renderer is gone), and after a failed load (iOS cannot reload a page that never
+  // committed, and a new web view also drops the component's error view).
   const [renderer, setRenderer] = useState({ generation: 0, source: { uri: portalStartUrl } });
+  const remountAt = (uri: string) =>
+    setRenderer(({ generation }) => ({ generation: generation + 1, source: { uri } }));
   const insets = useSafeAreaInsets();
   const { colors } = useAppTheme();
+
+  // A failed page is loaded again when the user comes back to the app or the connection is back.
+  useEffect(() => {
+    const retry = () => {
+      const url = state.takeRetryAddress();
+      if (url !== null) remountAt(url);
+    };
+    const foreground = AppState.addEventListener('change', (appState) => {
+      if (appState === 'active') retry();
+    });
+    const network = addNetworkStateListener(({ isConnected }) => {
+      if (isConnected) retry();
+    });
+    return () => {
+      foreground.remove();
+      network.remove();
+    };
+  }, [state]);
 
   // The page ends above the on-screen keyboard. Android draws edge to edge, so its window no
   // longer shrinks for the keyboard: both platforms pad the page by the keyboard's height instead.
@@ -176,11 +231,9 @@ export function HomeScreen() {
           ref={attachWebView}
           {...webViewProps}
           source={renderer.source}
+          // Android reports the page the renderer showed as `url`, which the declared type leaves out.
           onRenderProcessGone={({ nativeEvent }) =>
-            setRenderer(({ generation }) => ({
-              generation: generation + 1,
-              source: { uri: restartAddress(nativeEvent) },
-            }))
+            remountAt(restartAddress('url' in nativeEvent ? nativeEvent.url : undefined))
           }
         />
       </View>

@@ -21,3 +21,33 @@ export function deferred<T>() {
   });
   return { promise, resolve, reject };
 }
+
+/** Sends an app state change (`active`, `background`) the way the native side does. */
+export function reportAppState(appState: 'active' | 'background' | 'inactive') {
+  jest
+    .requireActual<typeof import('react-native')>('react-native')
+    .DeviceEventEmitter.emit('appStateDidChange', { app_state: appState });
+}
+
+type Emitter = {
+  addListener(event: string, listener: (payload: object) => void): { remove(): void };
+  emit(event: string, payload: object): void;
+};
+
+/**
+ * Stand-in for expo-network's native module: an emitter of the kind Expo's native modules are
+ * (jest-expo's own stand-in drops its listeners), so the library's JavaScript stays real.
+ */
+export const network: Emitter & { getNetworkStateAsync(): Promise<object> } = Object.assign(
+  new (globalThis as unknown as { expo: { EventEmitter: new () => Emitter } }).expo.EventEmitter(),
+  { getNetworkStateAsync: async () => ({ type: 'WIFI', isConnected: true }) },
+);
+
+/** Sends a connection change the way expo-network's native module does. */
+export function reportConnection(isConnected: boolean) {
+  network.emit('onNetworkStateChanged', {
+    type: isConnected ? 'WIFI' : 'NONE',
+    isConnected,
+    isInternetReachable: isConnected,
+  });
+}
