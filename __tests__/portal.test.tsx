@@ -8,7 +8,7 @@ import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import { launcher, reportAppState, reportConnection } from '../test/device';
 import { watchLaunches } from '../test/launches';
 import { buildDarkTheme, buildLightTheme } from '../src/extensionMethods/colors';
-import { HomeScreen, portalHost, portalStartUrl } from '../src/home';
+import { HomeScreen, portalHost, portalStartUrl, signInHost } from '../src/home';
 import { AppShell } from '../src/main';
 
 // How native code calls into JavaScript over React Native's bridge.
@@ -387,5 +387,79 @@ describe(`a page that fails to load on ${Platform.OS}`, () => {
     act(() => reportAppState('active'));
     act(() => reportConnection(true));
     expect(nativeWebView()).toBe(third);
+  });
+});
+
+describe(`a page that ${Platform.OS} starts without the rule's consent`, () => {
+  /** Reports a main-frame page start the way the native side does. */
+  const startPage = (url: string, canGoBack: boolean) =>
+    act(() =>
+      nativeWebView().props.onLoadingStart({
+        nativeEvent: { url, canGoBack, canGoForward: false, loading: true, title: '' },
+      }),
+    );
+  const stoppedAndBack = () => [
+    jest.mocked(Commands.stopLoading).mock.calls.length,
+    jest.mocked(Commands.goBack).mock.calls.length,
+  ];
+  const outside = 'https://forms.example/thanks';
+
+  if (Platform.OS === 'android') {
+    it('stops an outside page that a form post opened, goes back and hands it out once', async () => {
+      startApp();
+      startPage(`https://${portalHost}/forms/leave`, false);
+      const webView = nativeWebView();
+
+      startPage(outside, true);
+      await settle();
+
+      expect(stoppedAndBack()).toEqual([1, 1]);
+      expect(nativeWebView()).toBe(webView);
+      expect(launcher.openURL.mock.calls).toEqual([[outside]]);
+    });
+
+    it('goes back from a page the rule answered too late, without handing it out again', async () => {
+      startApp();
+      expect(navigateTo(outside)).toBe(false);
+
+      startPage(outside, true);
+      await settle();
+
+      expect(stoppedAndBack()).toEqual([1, 1]);
+      expect(launcher.openURL.mock.calls).toEqual([[outside]]);
+    });
+
+    it.each([
+      ['the last app page it showed', `https://${portalHost}/news`, `https://${portalHost}/news`],
+      ['the start address when it showed none', undefined, portalStartUrl],
+    ])('with no history to go back in, starts anew at %s', async (_name, lastInside, expected) => {
+      startApp();
+      if (lastInside) startPage(lastInside, false);
+      const webView = nativeWebView();
+
+      startPage(outside, false);
+      await settle();
+
+      expect(nativeWebView()).not.toBe(webView);
+      expect(nativeWebView().props.source).toEqual({ uri: expected });
+      expect(Commands.goBack).not.toHaveBeenCalled();
+      expect(launcher.openURL.mock.calls).toEqual([[outside]]);
+    });
+  }
+
+  it.each([
+    ['a portal page', `https://${portalHost}/news`],
+    ['a sign-in page', `https://${signInHost}/common/login`],
+    ...(Platform.OS === 'ios' ? [['an outside page, which iOS never loads unasked', outside]] : []),
+  ])('leaves %s alone', async (_name, url) => {
+    startApp();
+    const webView = nativeWebView();
+
+    startPage(url, true);
+    await settle();
+
+    expect(stoppedAndBack()).toEqual([0, 0]);
+    expect(nativeWebView()).toBe(webView);
+    expect(launcher.openURL).not.toHaveBeenCalled();
   });
 });

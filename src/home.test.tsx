@@ -62,7 +62,7 @@ describe('the navigation rule', () => {
   ];
 
   it.each(cases)('%s: %s is %s', async (_name, url, expected) => {
-    const state = new HomeScreenState();
+    const state = new HomeScreenState(jest.fn());
     const launches = watchLaunches();
 
     expect(state.decideNavigation({ url, isMainFrame: true })).toBe(expected);
@@ -77,7 +77,7 @@ describe('the navigation rule', () => {
     ['a frame that says nothing of who started it', { isMainFrame: false }, true],
     ['a frame that went by itself', { isMainFrame: false, isUserAction: false }, false],
   ])('decides for %s as for the page, and hands it out: %s', async (_name, request, launched) => {
-    const state = new HomeScreenState();
+    const state = new HomeScreenState(jest.fn());
     const launches = watchLaunches();
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 
@@ -94,7 +94,7 @@ describe('opening an outside address', () => {
   const url = 'https://www.example.org/help';
 
   it('opens it on the device when some app can', async () => {
-    const state = new HomeScreenState();
+    const state = new HomeScreenState(jest.fn());
     const launches = watchLaunches();
 
     state.decideNavigation({ url, isMainFrame: true });
@@ -106,7 +106,7 @@ describe('opening an outside address', () => {
 
   it('fails with "Could not launch " and the address when no app can', async () => {
     launcher.canOpenURL.mockResolvedValue(false);
-    const state = new HomeScreenState();
+    const state = new HomeScreenState(jest.fn());
     const launches = watchLaunches();
 
     state.decideNavigation({ url: 'tel:+15555550100', isMainFrame: true });
@@ -119,7 +119,7 @@ describe('opening an outside address', () => {
 
   it('ends the same way when the device answers that it did not open it', async () => {
     launcher.openURL.mockResolvedValue(false);
-    const state = new HomeScreenState();
+    const state = new HomeScreenState(jest.fn());
     const launches = watchLaunches();
 
     state.decideNavigation({ url, isMainFrame: true });
@@ -132,7 +132,7 @@ describe('opening an outside address', () => {
     ['opening', 'openURL'],
   ] as const)('passes on a failure of the device while %s', async (_step, call) => {
     launcher[call].mockRejectedValue(new Error('No Activity found to handle Intent'));
-    const state = new HomeScreenState();
+    const state = new HomeScreenState(jest.fn());
     const launches = watchLaunches();
 
     state.decideNavigation({ url, isMainFrame: true });
@@ -141,7 +141,7 @@ describe('opening an outside address', () => {
   });
 
   it('passes on the launcher refusing an empty address', async () => {
-    const state = new HomeScreenState();
+    const state = new HomeScreenState(jest.fn());
     const launches = watchLaunches();
 
     expect(state.decideNavigation({ url: '', isMainFrame: true })).toBe(prevent);
@@ -155,7 +155,7 @@ describe('opening an outside address', () => {
       .mockReturnValueOnce(answers[0]!.promise)
       .mockReturnValueOnce(answers[1]!.promise)
       .mockReturnValueOnce(answers[2]!.promise);
-    const state = new HomeScreenState();
+    const state = new HomeScreenState(jest.fn());
     const launches = watchLaunches();
     const urls = ['https://a.example/', 'mailto:x@b.example', 'https://c.example/'];
 

@@ -76,11 +76,15 @@ function isWebPage(url: string): boolean {
   return protocol === 'https:' || protocol === 'http:';
 }
 
+/** Asks the screen for a new web view at an address (see `HomeScreen`). */
+export type Remount = (url: string) => void;
+
 /** The portal screen's state: the web view's configuration and the rule it consults. */
 export class HomeScreenState {
   /**
    * The one controller the app keeps: it loads a portal page that asked for a new window into the
-   * app's own web view, and reloads the page when the system ends the web content process.
+   * app's own web view, reloads the page when the system ends the web content process, and turns
+   * back from an outside page that Android started without asking the rule.
    */
   private _webView: WebView<object> | null = null;
 
@@ -96,7 +100,16 @@ export class HomeScreenState {
    */
   readonly webViewProps: WebViewProps;
 
-  constructor() {
+  /** The main-frame address that last failed to load, until the page is loaded again. */
+  private _failedUrl: string | null = null;
+
+  /** The last app page that Android started showing, to return to from an outside page. */
+  private _lastInsideUrl: string | null = null;
+
+  /** The address the rule last handed to the device, until an Android page start matches it. */
+  private _lastLaunchedUrl: string | null = null;
+
+  constructor(private readonly _remountAt: Remount) {
     this.webViewProps = {
       originWhitelist: ['*'],
       // Only iOS says whether a request is for the main frame and what started it.
@@ -110,9 +123,13 @@ export class HomeScreenState {
       // support stays on, as the component advises, so these requests reach this callback.
       onOpenWindow: ({ nativeEvent }) => this._openWindow(nativeEvent.targetUrl),
       // iOS ends the content process of a web view left long in the background; without a reload
-      // the screen stays blank. (Android's renderer loss is handled by the screen: see below.)
+      // the screen stays blank.
       onContentProcessDidTerminate: () => this._webView?.reload(),
-      // The component then shows its error view until the page loads: see `takeRetryAddress`.
+      // Android cannot reuse a web view whose renderer is gone: a new one starts at the page the
+      // old one showed, which Android reports as `url` (the declared event type leaves it out).
+      onRenderProcessGone: ({ nativeEvent }) =>
+        this._remountAt(restartAddress('url' in nativeEvent ? nativeEvent.url : undefined)),
+      // The component then shows its error view until the page loads: see `retryFailedLoad`.
       onError: ({ nativeEvent }) => {
         this._failedUrl = nativeEvent.url;
       },
@@ -124,14 +141,18 @@ export class HomeScreenState {
       allowsInlineMediaPlayback: false,
       allowsBackForwardNavigationGestures: false,
       webviewDebuggingEnabled: false,
-      // On Android the page is drawn by a real native view in the app's view hierarchy, not
-      // into an off-screen texture.
-      ...(Platform.OS === 'android' ? { androidLayerType: 'none' } : {}),
+      ...(Platform.OS === 'android'
+        ? {
+            // The page is drawn by a real native view in the app's view hierarchy, not into an
+            // off-screen texture.
+            androidLayerType: 'none',
+            // Android loads form posts without asking any rule, and loads a page anyway when the
+            // rule answers after 250 ms: each page it starts is checked again here.
+            onLoadStart: ({ nativeEvent }) => this._checkPageStart(nativeEvent),
+          }
+        : {}),
     };
   }
-
-  /** The main-frame address that last failed to load, until the page is loaded again. */
-  private _failedUrl: string | null = null;
 
   /**
    * Lets portal and sign-in pages load inside the app; every other address is prevented and
@@ -142,6 +163,7 @@ export class HomeScreenState {
   decideNavigation = (request: NavigationRequest): NavigationDecision => {
     if (isInsideApp(request.url)) return NavigationDecision.navigate;
     if (request.isMainFrame || request.isUserAction !== false) {
+      this._lastLaunchedUrl = request.url;
       void this._launchURL(request.url);
     } else {
       console.warn(`Did not open ${request.url}: an embedded frame asked for it without a tap`);
@@ -150,14 +172,31 @@ export class HomeScreenState {
   };
 
   /**
-   * After a failed main-frame load, where to load the page again (the failed page if it is one of
-   * the app's, else the start address), once; `null` when nothing has failed since.
+   * Loads the page again in a new web view after a failed main-frame load: the failed page if it
+   * is one of the app's, else the start address. Does nothing when nothing has failed since.
    */
-  takeRetryAddress(): string | null {
-    if (this._failedUrl === null) return null;
+  retryFailedLoad(): void {
+    if (this._failedUrl === null) return;
     const url = restartAddress(this._failedUrl);
     this._failedUrl = null;
-    return url;
+    this._remountAt(url);
+  }
+
+  /**
+   * An Android main-frame page start, checked with the same rule. An outside page is stopped and
+   * the web view goes back to the app's last page (or starts anew there when it has no history);
+   * the address goes to the device, unless the rule already handed it out (an answer too late).
+   */
+  private _checkPageStart({ url, canGoBack }: { url: string; canGoBack: boolean }): void {
+    if (isInsideApp(url)) {
+      this._lastInsideUrl = url;
+      return;
+    }
+    this._webView?.stopLoading();
+    if (canGoBack) this._webView?.goBack();
+    else this._remountAt(restartAddress(this._lastInsideUrl));
+    if (url === this._lastLaunchedUrl) this._lastLaunchedUrl = null;
+    else void this._launchURL(url);
   }
 
   private _openWindow(url: string): void {
@@ -189,28 +228,28 @@ function restartAddress(url: unknown): string {
 
 /** The app's one screen: the portal in a web view inside a safe margin. */
 export function HomeScreen() {
-  const [state] = useState(() => new HomeScreenState());
-  const { attachWebView, webViewProps } = state;
-  // A new web view at a given address: after Android ended the renderer (it cannot reuse a web
-  // view whose renderer is gone), and after a failed load (iOS cannot reload a page that never
-  // committed, and a new web view also drops the component's error view).
+  // The state asks for a new web view (a new key) at an address when the old one cannot go on:
+  // after Android ended its renderer, after a failed load (iOS cannot reload a page that never
+  // committed, and a new web view also drops the component's error view), and when Android
+  // showed an outside page with no history to go back in.
   const [renderer, setRenderer] = useState({ generation: 0, source: { uri: portalStartUrl } });
-  const remountAt = (uri: string) =>
-    setRenderer(({ generation }) => ({ generation: generation + 1, source: { uri } }));
+  const [state] = useState(
+    () =>
+      new HomeScreenState((uri) =>
+        setRenderer(({ generation }) => ({ generation: generation + 1, source: { uri } })),
+      ),
+  );
+  const { attachWebView, webViewProps } = state;
   const insets = useSafeAreaInsets();
   const { colors } = useAppTheme();
 
   // A failed page is loaded again when the user comes back to the app or the connection is back.
   useEffect(() => {
-    const retry = () => {
-      const url = state.takeRetryAddress();
-      if (url !== null) remountAt(url);
-    };
     const foreground = AppState.addEventListener('change', (appState) => {
-      if (appState === 'active') retry();
+      if (appState === 'active') state.retryFailedLoad();
     });
     const network = addNetworkStateListener(({ isConnected }) => {
-      if (isConnected) retry();
+      if (isConnected) state.retryFailedLoad();
     });
     return () => {
       foreground.remove();
@@ -231,10 +270,6 @@ export function HomeScreen() {
           ref={attachWebView}
           {...webViewProps}
           source={renderer.source}
-          // Android reports the page the renderer showed as `url`, which the declared type leaves out.
-          onRenderProcessGone={({ nativeEvent }) =>
-            remountAt(restartAddress('url' in nativeEvent ? nativeEvent.url : undefined))
-          }
         />
       </View>
     </KeyboardAvoidingView>
