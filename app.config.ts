@@ -12,8 +12,8 @@ import {
   withNoBackup,
   withSchemeColors,
 } from './plugins/withNativeSettings';
-// Validates the host variables: a bad value stops start, export and prebuild.
-import './src/hosts';
+// Validates the build settings: a bad value stops start, export and prebuild.
+import { hosts, openPortalLinks } from './src/hosts';
 
 /** Schemes of the outside links the app asks the device to open (Android 11+ and iOS need them declared). */
 const queriedSchemes = ['https', 'http', 'mailto', 'tel', 'sms'];
@@ -38,6 +38,27 @@ const usageDescriptions = {
 const lightPage = hexColor(lightColors.pageBackground);
 const darkPage = hexColor(darkColors.pageBackground);
 
+/**
+ * With EXPO_PUBLIC_OPEN_PORTAL_LINKS=1, links to the portal open in the app: Android App Links
+ * and iOS universal links for https://<portalHost>, verified against files the portal publishes
+ * (see README). Only the portal is claimed, never the sign-in or extra hosts.
+ */
+const portalLinks = openPortalLinks
+  ? {
+      ios: { associatedDomains: [`applinks:${hosts.portalHost}`] },
+      android: {
+        intentFilters: [
+          {
+            action: 'VIEW',
+            autoVerify: true,
+            data: [{ scheme: 'https', host: hosts.portalHost }],
+            category: ['BROWSABLE', 'DEFAULT'],
+          },
+        ],
+      },
+    }
+  : { ios: {}, android: {} };
+
 /** The only locale the app supports, so platform-provided texts stay in US English. */
 const locale = { language: 'en', region: 'US' };
 
@@ -60,6 +81,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         LSApplicationQueriesSchemes: queriedSchemes,
         ...usageDescriptions,
       },
+      ...portalLinks.ios,
     },
     android: {
       package: 'com.ostrevane.staff',
@@ -82,6 +104,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.ACCESS_WIFI_STATE',
       ],
+      ...portalLinks.android,
     },
   };
   return withPlugins(app, [

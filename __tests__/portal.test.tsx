@@ -463,3 +463,56 @@ describe(`a page that ${Platform.OS} starts without the rule's consent`, () => {
     expect(launcher.openURL).not.toHaveBeenCalled();
   });
 });
+
+describe(`links that open the app on ${Platform.OS}`, () => {
+  const links = [
+    ['a portal link', `https://${portalHost}/leave/requests/42`, true],
+    ['a link under the portal', `https://hr.${portalHost}/payslips`, true],
+    ['an outside link', 'https://www.example.org/', false],
+    ['a script address with the portal host', `javascript://${portalHost}/%0Aalert(1)`, false],
+    ['an address the parser cannot read', 'https://[portal/', false],
+  ] as const;
+
+  it.each(links)(
+    'loads %s that started the app when the rule keeps it inside',
+    async (_n, url, inside) => {
+      launcher.getInitialURL.mockResolvedValueOnce(url);
+      startApp();
+      await settle();
+
+      expect(nativeWebView().props.source).toEqual({ uri: inside ? url : portalStartUrl });
+      // Nothing goes back to the device, which would bounce it between the browser and the app.
+      expect(launcher.canOpenURL).not.toHaveBeenCalled();
+      expect(launcher.openURL).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each(links)(
+    'loads %s that arrives while the app runs when the rule keeps it inside',
+    async (_n, url, inside) => {
+      startApp();
+      await settle();
+      const webView = nativeWebView();
+
+      act(() => DeviceEventEmitter.emit('url', { url }));
+      await settle();
+
+      if (inside) expect(nativeWebView()).not.toBe(webView);
+      else expect(nativeWebView()).toBe(webView);
+      expect(nativeWebView().props.source).toEqual({ uri: inside ? url : portalStartUrl });
+      expect(launcher.canOpenURL).not.toHaveBeenCalled();
+      expect(launcher.openURL).not.toHaveBeenCalled();
+    },
+  );
+
+  it('starts at the portal when no link started the app', async () => {
+    const launches = watchLaunches();
+    startApp();
+    const webView = nativeWebView();
+    await settle();
+
+    expect(nativeWebView()).toBe(webView);
+    expect(nativeWebView().props.source).toEqual({ uri: portalStartUrl });
+    expect(launches.urls()).toEqual([]);
+  });
+});

@@ -92,12 +92,18 @@ try {
       readFileSync(join(deployedDir, deployedBundle)).includes(deployedHost),
   );
 
-  // A host that is not a bare host name stops the build and says which setting is wrong.
-  const badHosts = [
-    ['EXPO_PUBLIC_PORTAL_HOST', 'https://staff.example.com'],
-    ['EXPO_PUBLIC_SIGN_IN_HOST', 'login.example.com/common'],
+  // A bad setting stops the build and says which setting and which value is wrong.
+  const badSettings = [
+    ['EXPO_PUBLIC_PORTAL_HOST', 'https://staff.example.com', 'https://staff.example.com'],
+    ['EXPO_PUBLIC_SIGN_IN_HOST', 'login.example.com/common', 'login.example.com/common'],
+    [
+      'EXPO_PUBLIC_EXTRA_INSIDE_HOSTS',
+      'adfs.example.com, sts.example.com:443',
+      'sts.example.com:443',
+    ],
+    ['EXPO_PUBLIC_OPEN_PORTAL_LINKS', 'yes', 'yes'],
   ] as const;
-  for (const [variable, value] of badHosts) {
+  for (const [variable, value, named] of badSettings) {
     const refused = expo(
       ['export', '--platform', 'android', '--output-dir', join(work, 'refused')],
       root,
@@ -107,7 +113,7 @@ try {
     );
     check(
       `a bad ${variable} stops the build, naming it`,
-      !refused.ok && refused.output.includes(`${variable} must`) && refused.output.includes(value),
+      !refused.ok && refused.output.includes(`${variable} must`) && refused.output.includes(named),
     );
   }
 
@@ -298,6 +304,45 @@ try {
     /<intent>\s*<action android:name="android.media.action.IMAGE_CAPTURE"\/>\s*<\/intent>/.test(
       manifest,
     ) && !granted.has('android.permission.CAMERA'),
+  );
+
+  // Portal links open in the app only when the deployment turns them on, and only the portal's.
+  const appLinkFilter = (source: string) =>
+    /<intent-filter android:autoVerify="true"[^>]*>([^]*?)<\/intent-filter>/.exec(source)?.[1] ??
+    '';
+  const associatedDomains = () => {
+    const source = read(`ios/${iosDir}/${iosDir}.entitlements`);
+    const entitlements = (source ? plist.parse(source) : {}) as Record<string, unknown>;
+    return entitlements['com.apple.developer.associated-domains'];
+  };
+  check(
+    'android: without the switch, no links are claimed',
+    !manifest.includes('android:autoVerify') && !manifest.includes('android:host='),
+  );
+  check('ios: without the switch, no associated domains', associatedDomains() === undefined);
+  const linkedHost = 'staff.deployment-check.example';
+  const linked = expo(['prebuild', '--no-install', '--clean'], app, {
+    EXPO_PUBLIC_PORTAL_HOST: linkedHost,
+    EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: 'adfs.deployment-check.example',
+    EXPO_PUBLIC_OPEN_PORTAL_LINKS: '1',
+  });
+  if (!linked.ok) console.log(linked.output);
+  const linkedManifest = read('android/app/src/main/AndroidManifest.xml');
+  check(
+    'android: with the switch, a verified App Link for the portal, and for no other host',
+    linked.ok &&
+      ['android.intent.action.VIEW', 'android.intent.category.BROWSABLE'].every((name) =>
+        appLinkFilter(linkedManifest).includes(`android:name="${name}"`),
+      ) &&
+      appLinkFilter(linkedManifest).includes(
+        `<data android:scheme="https" android:host="${linkedHost}"/>`,
+      ) &&
+      [...linkedManifest.matchAll(/android:host="([^"]+)"/g)].map(([, host]) => host).join() ===
+        linkedHost,
+  );
+  check(
+    'ios: with the switch, the portal as the only associated domain',
+    linked.ok && JSON.stringify(associatedDomains()) === JSON.stringify([`applinks:${linkedHost}`]),
   );
 } finally {
   rmSync(work, { recursive: true, force: true });

@@ -196,3 +196,39 @@ describe('the safe margin', () => {
     },
   );
 });
+
+describe('the navigation rule with extra inside hosts', () => {
+  /** The rule as built with EXPO_PUBLIC_EXTRA_INSIDE_HOSTS set to `extra`. */
+  function ruleWith(extra: string) {
+    process.env.EXPO_PUBLIC_EXTRA_INSIDE_HOSTS = extra;
+    try {
+      let home: typeof import('./home') | undefined;
+      jest.isolateModules(() => {
+        home = jest.requireActual<typeof import('./home')>('./home');
+      });
+      if (!home) throw new Error('the screen module did not load');
+      return new home.HomeScreenState(jest.fn());
+    } finally {
+      delete process.env.EXPO_PUBLIC_EXTRA_INSIDE_HOSTS;
+    }
+  }
+
+  const state = ruleWith('adfs.example.com, login.live.com');
+
+  it.each([
+    ['the portal, still first', portalStartUrl, navigate],
+    ['the sign-in host, still', `https://${S}/common`, navigate],
+    ['an extra host', 'https://adfs.example.com/adfs/ls/?wa=wsignin1.0', navigate],
+    ['an extra host in capitals', 'https://LOGIN.LIVE.COM/login.srf', navigate],
+    ['a host under an extra host', 'https://eu.login.live.com/', navigate],
+    ['a host that begins with an extra host', 'https://adfs.example.com.evil.example/', prevent],
+    ['a host that ends with an extra name without a dot', 'https://evillogin.live.com/', prevent],
+    ['the domain above an extra host', 'https://live.com/', prevent],
+    ['a sibling of an extra host', 'https://www.example.com/', prevent],
+    ['an extra host as user info', 'https://login.live.com@evil.example/', prevent],
+    ['an extra host in the path', 'https://evil.example/adfs.example.com', prevent],
+    ['a trailing dot after an extra host', 'https://adfs.example.com./', prevent],
+  ])('%s: %s is %s', (_name, url, expected) => {
+    expect(state.decideNavigation({ url, isMainFrame: true })).toBe(expected);
+  });
+});

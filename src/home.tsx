@@ -13,6 +13,9 @@ export const portalHost = hosts.portalHost;
 /** Host name of the single-sign-on provider's sign-in pages. */
 export const signInHost = hosts.signInHost;
 
+/** Further hosts whose pages stay inside, such as a federated sign-in service; usually none. */
+export const extraInsideHosts: ReadonlySet<string> = new Set(hosts.extraInsideHosts);
+
 /** The address the web view opens first. */
 export const portalStartUrl = `https://${portalHost}`;
 
@@ -64,10 +67,24 @@ function isAtOrUnder(host: string, trustedHost: string): boolean {
   return host === trustedHost || host.endsWith(`.${trustedHost}`);
 }
 
-/** Whether `url` is a portal or sign-in page, which the app shows itself. */
+/**
+ * Whether `host` is one of the extra hosts or under one: a lookup of the host and of each domain
+ * above it, so its cost depends on the host's labels, not on how many extra hosts there are.
+ */
+function isAtOrUnderExtraHost(host: string): boolean {
+  for (let domain = host; ; domain = domain.slice(domain.indexOf('.') + 1)) {
+    if (extraInsideHosts.has(domain)) return true;
+    if (!domain.includes('.')) return false;
+  }
+}
+
+/** Whether `url` is a portal, sign-in or other inside page, which the app shows itself. */
 function isInsideApp(url: string): boolean {
   const host = hostOf(url);
-  return host !== null && (isAtOrUnder(host, portalHost) || isAtOrUnder(host, signInHost));
+  return (
+    host !== null &&
+    (isAtOrUnder(host, portalHost) || isAtOrUnder(host, signInHost) || isAtOrUnderExtraHost(host))
+  );
 }
 
 /** Whether `url` is a web page; only web pages are ever loaded into the web view by the app itself. */
@@ -183,6 +200,15 @@ export class HomeScreenState {
   }
 
   /**
+   * A link that started the app or arrived while it runs (a portal link tapped in mail or chat):
+   * the one web view starts anew at it when the rule keeps it inside. Anything else is ignored;
+   * handing it back to the device would bounce it between the browser and the app.
+   */
+  openLink = (url: string): void => {
+    if (isInsideApp(url) && isWebPage(url)) this._remountAt(url);
+  };
+
+  /**
    * An Android main-frame page start, checked with the same rule. An outside page is stopped and
    * the web view goes back to the app's last page (or starts anew there when it has no history);
    * the address goes to the device, unless the rule already handed it out (an answer too late).
@@ -255,6 +281,14 @@ export function HomeScreen() {
       foreground.remove();
       network.remove();
     };
+  }, [state]);
+
+  useEffect(() => {
+    void Linking.getInitialURL().then((url) => {
+      if (url !== null) state.openLink(url);
+    });
+    const links = Linking.addEventListener('url', ({ url }) => state.openLink(url));
+    return () => links.remove();
   }, [state]);
 
   // The page ends above the on-screen keyboard. Android draws edge to edge, so its window no

@@ -1,6 +1,7 @@
 /**
- * The two host names that a deployment fixes at build time. They are read here, and only here,
- * by the app, by the app config and by the tests, so all three agree on the same values.
+ * The settings that a deployment fixes at build time: the hosts whose pages stay inside the app,
+ * and whether the app claims the portal's links. They are read here, and only here, by the app,
+ * by the app config and by the tests, so all three agree on the same values.
  */
 
 /** Placeholder portal host: deployers replace it (see README) before building for the stores. */
@@ -28,19 +29,31 @@ export function validateHostName(variable: string, value: string): string {
   return value.toLowerCase();
 }
 
+/**
+ * Reads a comma-separated list of bare host names (white space around the commas is allowed);
+ * empty or unset means none. A bad entry throws an error that names the variable and the entry.
+ */
+export function validateHostList(variable: string, value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '') return [];
+  return value.split(',').map((entry) => validateHostName(variable, entry.trim()));
+}
+
 export type Hosts = {
   /** Host name of the staff portal; the app opens https://<portalHost> first. */
   portalHost: string;
   /** Host name of the single-sign-on provider's sign-in pages. */
   signInHost: string;
+  /** Further hosts that stay inside, such as a federated sign-in service; usually none. */
+  extraInsideHosts: string[];
 };
 
 type HostVariables = {
   EXPO_PUBLIC_PORTAL_HOST?: string;
   EXPO_PUBLIC_SIGN_IN_HOST?: string;
+  EXPO_PUBLIC_EXTRA_INSIDE_HOSTS?: string;
 };
 
-/** Validates the two host variables, falling back to the committed defaults when one is unset. */
+/** Validates the host variables, falling back to the committed defaults when one is unset. */
 export function readHosts(variables: HostVariables): Hosts {
   return {
     portalHost: validateHostName(
@@ -51,7 +64,20 @@ export function readHosts(variables: HostVariables): Hosts {
       'EXPO_PUBLIC_SIGN_IN_HOST',
       variables.EXPO_PUBLIC_SIGN_IN_HOST ?? defaultSignInHost,
     ),
+    extraInsideHosts: validateHostList(
+      'EXPO_PUBLIC_EXTRA_INSIDE_HOSTS',
+      variables.EXPO_PUBLIC_EXTRA_INSIDE_HOSTS,
+    ),
   };
+}
+
+/** Whether the app claims the portal's links (`1`), so they open in the app; off when unset. */
+export function readOpenPortalLinks(value: string | undefined): boolean {
+  if (value === undefined) return false;
+  if (value === '1') return true;
+  throw new Error(
+    `EXPO_PUBLIC_OPEN_PORTAL_LINKS must be 1 to open portal links in the app, or unset; got ${JSON.stringify(value)}.`,
+  );
 }
 
 // Each variable is named in full: Expo inlines `process.env.EXPO_PUBLIC_*` into the app's bundle
@@ -59,4 +85,10 @@ export function readHosts(variables: HostVariables): Hosts {
 export const hosts: Hosts = readHosts({
   EXPO_PUBLIC_PORTAL_HOST: process.env.EXPO_PUBLIC_PORTAL_HOST,
   EXPO_PUBLIC_SIGN_IN_HOST: process.env.EXPO_PUBLIC_SIGN_IN_HOST,
+  EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: process.env.EXPO_PUBLIC_EXTRA_INSIDE_HOSTS,
 });
+
+/** Whether the native projects claim https://<portalHost> links (Android App Links, iOS universal links). */
+export const openPortalLinks: boolean = readOpenPortalLinks(
+  process.env.EXPO_PUBLIC_OPEN_PORTAL_LINKS,
+);

@@ -5,7 +5,7 @@
 export const launcher = {
   canOpenURL: jest.fn<Promise<boolean>, [string]>(async () => true),
   openURL: jest.fn<Promise<boolean>, [string]>(async () => true),
-  getInitialURL: jest.fn(async () => null),
+  getInitialURL: jest.fn<Promise<string | null>, []>(async () => null),
   openSettings: jest.fn(async () => undefined),
   addListener: jest.fn(),
   removeListeners: jest.fn(),
