@@ -1,0 +1,207 @@
+/**
+ * Chromium (Android's web engine) driven over the DevTools protocol, pointed at the test portal:
+ * `--host-resolver-rules` sends every host to it and `--ignore-certificate-errors` accepts its
+ * certificate, without touching system files. `EngineView` is one native web view's page in it,
+ * with the engine's own record of what committed in which frame.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { act } from '@testing-library/react-native';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+} from 'playwright-core';
+
+/** Chromium on PATH, or CHROMIUM (a full path) where it is installed elsewhere. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+export type Engine = { context: BrowserContext; close(): Promise<void> };
+
+/**
+ * Closes a page without waiting on it for long: Chromium sometimes leaves a closing popup's
+ * close unanswered, and a scenario must not hang on a page nobody sees any more.
+ */
+export function closePage(page: Page): Promise<void> {
+  return Promise.race([
+    page.close({ runBeforeUnload: false }).catch(() => undefined),
+    new Promise<void>((resolve) => setTimeout(resolve, 2000)),
+  ]);
+}
+
+export async function launchChromium(port: number): Promise<Engine> {
+  const profile = mkdtempSync(join(tmpdir(), 'ostrevane-chromium-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    acceptDownloads: true,
+    args: [
+      `--host-resolver-rules=MAP * 127.0.0.1:${port}`,
+      '--ignore-certificate-errors',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+      // Every frame in the page's own renderer, so that one DevTools session sees all their
+      // navigations (Android's web view keeps a page's frames in one renderer too).
+      '--disable-site-isolation-trials',
+      '--disable-features=site-per-process,IsolateOrigins',
+    ],
+  });
+  return {
+    context,
+    close: async () => {
+      await Promise.race([context.close(), new Promise((resolve) => setTimeout(resolve, 5000))]);
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A navigation request the engine holds until it is answered (DevTools' `Fetch.requestPaused`). */
+export type NavigationRequest = {
+  url: string;
+  method: string;
+  frameId: string;
+  isRedirect: boolean;
+  proceed(): void;
+  cancel(): void;
+};
+
+/** What committed in which frame, as the engine reports it (`Page.frameNavigated`). */
+export type Commit = { frame: 'main' | 'frame'; url: string };
+
+/** Work started on the engine that a scenario waits for before it checks the outcome. */
+export class Activity {
+  private _pending = new Set<Promise<unknown>>();
+  private _lastEvent = Date.now();
+
+  track<T>(work: Promise<T>): void {
+    const settled = work.catch(() => undefined);
+    this._pending.add(settled);
+    void settled.then(() => this._pending.delete(settled));
+    this.touch();
+  }
+
+  touch(): void {
+    this._lastEvent = Date.now();
+  }
+
+  /** Waits until nothing is pending and the engine has been quiet for a moment. */
+  async settled(): Promise<void> {
+    for (let waited = 0; waited < 10_000; waited += 50) {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      if (this._pending.size === 0 && Date.now() - this._lastEvent > 500) return;
+    }
+  }
+}
+
+/** One native web view's page: commands from the app go to the engine through it. */
+export class EngineView {
+  readonly commits: Commit[];
+  /** Set while a navigation the app started (a load, reload or history step) has not begun. */
+  appInitiated = false;
+  /** The main frame's id in the DevTools protocol, once known. */
+  mainFrameId = '';
+
+  private constructor(
+    readonly page: Page,
+    readonly cdp: CDPSession,
+    commits: Commit[],
+    private readonly _activity: Activity,
+  ) {
+    this.commits = commits;
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      _activity.touch();
+      const isMain = frame.parentId === undefined;
+      // An error page commits at the address that failed, as the platforms report it.
+      commits.push({ frame: isMain ? 'main' : 'frame', url: frame.unreachableUrl ?? frame.url });
+      if (isMain) this.appInitiated = false;
+    });
+    _activity.track(
+      cdp.send('Page.getFrameTree').then(({ frameTree }) => {
+        this.mainFrameId = frameTree.frame.id;
+      }),
+    );
+  }
+
+  /**
+   * Opens a page whose every document request (any frame, redirects included) waits for
+   * `onRequest` to proceed or cancel it. Cancelling fails it as aborted, which Chromium drops
+   * without an error page, as a native "no" does.
+   */
+  static async open(
+    context: BrowserContext,
+    commits: Commit[],
+    activity: Activity,
+    onRequest: (view: EngineView, request: NavigationRequest) => void,
+  ) {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    const view = new EngineView(page, cdp, commits, activity);
+    cdp.on('Fetch.requestPaused', ({ requestId, request, frameId, redirectedRequestId }) => {
+      activity.touch();
+      const answer = (command: Promise<unknown>) => activity.track(command);
+      onRequest(view, {
+        url: request.url,
+        method: request.method,
+        frameId,
+        isRedirect: redirectedRequestId !== undefined,
+        proceed: () => answer(cdp.send('Fetch.continueRequest', { requestId })),
+        cancel: () => answer(cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })),
+      });
+    });
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+    return view;
+  }
+
+  isMain(frame: Frame | string): boolean {
+    return typeof frame === 'string' ? frame === this.mainFrameId : frame === this.page.mainFrame();
+  }
+
+  /** Whether the history holds a page before this one (a new tab's first blank page aside). */
+  async canGoBack(): Promise<boolean> {
+    const { currentIndex, entries } = await this.cdp.send('Page.getNavigationHistory');
+    return entries.slice(0, currentIndex).some((entry) => entry.url !== 'about:blank');
+  }
+
+  load(url: string): void {
+    this.appInitiated = true;
+    this._activity.track(this.page.goto(url, { waitUntil: 'commit' }));
+  }
+
+  reload(): void {
+    this.appInitiated = true;
+    this._activity.track(this.page.reload({ waitUntil: 'commit' }));
+  }
+
+  goBack(): void {
+    this.appInitiated = true;
+    this._activity.track(this.page.goBack({ waitUntil: 'commit' }));
+  }
+
+  stopLoading(): void {
+    this._activity.track(this.cdp.send('Page.stopLoading'));
+  }
+
+  /** Runs a script in the page as the app's `injectJavaScript` does: no user gesture. */
+  evaluate(script: string): void {
+    this._activity.track(this.cdp.send('Runtime.evaluate', { expression: script }));
+  }
+
+  close(): void {
+    this._activity.track(closePage(this.page));
+  }
+}

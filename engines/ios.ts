@@ -1,0 +1,99 @@
+/**
+ * iOS's side of react-native-webview (RNCWebViewImpl.m), mirrored on Chromium's events. WebKit
+ * asks its navigation delegate about every navigation of every frame; Chromium's events carry the
+ * same facts: the frame, what started the navigation and whether a new window is asked for. Each
+ * branch names the native method it stands for; nothing else is mirrored.
+ */
+import type { Page } from 'playwright-core';
+
+import { askIos, sendEvent } from './app';
+import { closePage, type EngineView, type NavigationRequest } from './chromium';
+import { Mirror } from './mirror';
+
+/** WKNavigationType as react-native-webview names it, from Chromium's reason for a navigation. */
+function navigationTypeOf(reason: string | undefined): string {
+  if (reason === 'anchorClick') return 'click';
+  if (reason === 'formSubmissionGet' || reason === 'formSubmissionPost') return 'formsubmit';
+  if (reason === 'reload') return 'reload';
+  return 'other';
+}
+
+export class IosMirror extends Mirror {
+  /** What the renderer said started each navigation it asked for, by address. */
+  private _reasons = new Map<string, string>();
+
+  protected attach(view: EngineView): void {
+    const { page, cdp } = view;
+    cdp.on('Page.frameRequestedNavigation', ({ url, frameId, reason, disposition }) => {
+      if (disposition !== 'currentTab') return;
+      this._reasons.set(url, reason);
+      // Navigations that never reach the network (tel:, mailto:, about:blank and about:srcdoc
+      // frames) are decided here; Chromium opens no outside app, so the answer is only read.
+      if (!/^https?:/i.test(url)) {
+        this.decidePolicy(view, url, view.isMain(frameId), reason);
+      }
+    });
+    // didFailProvisionalNavigation, which skips NSURLErrorCancelled (a cancelled navigation).
+    page.on('requestfailed', (request) => {
+      const errorText = request.failure()?.errorText ?? '';
+      if (!request.isNavigationRequest() || !view.isMain(request.frame())) return;
+      if (errorText === 'net::ERR_ABORTED' || this.view !== view) return;
+      const committed = page.mainFrame().url();
+      sendEvent('onLoadingError', {
+        url: committed === 'about:blank' ? '' : committed,
+        code: -1004,
+        domain: 'NSURLErrorDomain',
+        description: errorText,
+      });
+    });
+    // decidePolicyForNavigationResponse: an attachment, or a type the view cannot show, is
+    // cancelled and reported as `onFileDownload`.
+    page.on('download', (download) => {
+      sendEvent('onFileDownload', { downloadUrl: download.url() });
+      this.activity.track(download.cancel());
+      this.sync();
+    });
+  }
+
+  /**
+   * decidePolicyForNavigationAction with a target frame: `isTopFrame` is "the request's URL equals
+   * its main document URL", which is the request's own URL for the main frame and the page's URL
+   * for an embedded one. An allowed top-frame navigation also sends `onLoadingStart`.
+   */
+  private decidePolicy(view: EngineView, url: string, isMainFrame: boolean, reason?: string) {
+    const mainDocumentURL = isMainFrame ? url : view.page.mainFrame().url();
+    const isTopFrame = url === mainDocumentURL;
+    const navigationType = navigationTypeOf(reason);
+    const allowed = askIos({ url, mainDocumentURL, navigationType, isTopFrame, canGoBack: false });
+    if (allowed && isTopFrame) sendEvent('onLoadingStart', { url, navigationType });
+    this.sync();
+    return allowed;
+  }
+
+  protected onNavigationRequest(view: EngineView, request: NavigationRequest): void {
+    const { url, isRedirect } = request;
+    const isMainFrame = view.isMain(request.frameId);
+    // A navigation the app started (a load) or a server redirect reports "other".
+    const reason =
+      isRedirect || (isMainFrame && view.appInitiated) ? undefined : this._reasons.get(url);
+    this._reasons.delete(url);
+    if (isMainFrame && !isRedirect) view.appInitiated = false;
+    if (this.decidePolicy(view, url, isMainFrame, reason)) request.proceed();
+    else request.cancel();
+  }
+
+  /**
+   * A new window: decidePolicyForNavigationAction with no target frame (target=_blank,
+   * `window.open(url)`) cancels it and sends `onOpenWindow`; for a window opened empty
+   * (`window.open()`), createWebViewWithConfiguration sends it. Either way no web view is
+   * returned, so the page never gets a window.
+   */
+  protected async onNewWindow(popup: Page): Promise<void> {
+    // Chromium names a window opened empty about:blank; WebKit's request for it has no address
+    // (WebKitGTK's `create` signal reports an empty one).
+    const url = popup.url();
+    sendEvent('onOpenWindow', { targetUrl: url === 'about:blank' ? '' : url });
+    this.sync();
+    await closePage(popup);
+  }
+}

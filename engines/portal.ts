@@ -1,0 +1,102 @@
+/**
+ * The test portal: one https server on 127.0.0.1 that answers for every host the engines are
+ * pointed at (the portal, a host under it, the sign-in host, foreign hosts and a look-alike), with
+ * a certificate made when it starts. Each page is a few lines of literal HTML for one behaviour.
+ */
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
+
+import { portalHost, signInHost } from '../src/home';
+
+export const P = portalHost;
+export const S = signInHost;
+export const foreign = 'www.example.org';
+export const embeds = 'video.example';
+export const lookAlike = `${portalHost}.evil.example`;
+
+const page = (body: string) =>
+  `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`;
+
+/** The pages, by path, the same on every host; `/` on the portal is the scenario's own page. */
+const pages: Record<string, (host: string) => string> = {
+  '/page': (host) => page(`<h1>${host}</h1>`),
+  '/frame-script-tel': () => page(`<script>location.href = 'tel:+15555550100';</script>`),
+  '/frame-link': () => page(`<a id="in-frame" href="https://maps.example/place/9">Map</a>`),
+  '/report': () => page('<h1>Report</h1>'),
+  '/authorize': () =>
+    page(
+      `<form id="sign-in" method="post" action="https://${S}/login"><button id="go">Sign in</button></form>`,
+    ),
+};
+
+type Answer = { status: number; headers?: Record<string, string>; body?: string };
+
+/** Answers that are not plain pages: redirects, the sign-in round trip and a download. */
+function special(host: string, path: string, method: string): Answer | undefined {
+  if (path === '/redirect-out')
+    return { status: 302, headers: { location: `https://${foreign}/page` } };
+  if (path === '/sign-in') return { status: 302, headers: { location: `https://${S}/authorize` } };
+  if (host === S && path === '/login' && method === 'POST')
+    return { status: 302, headers: { location: `https://${P}/page` } };
+  if (path === '/payslip.pdf')
+    return {
+      status: 200,
+      headers: {
+        'content-type': 'application/pdf',
+        'content-disposition': 'attachment; filename="payslip.pdf"',
+      },
+      body: '%PDF-1.4\n%%EOF\n',
+    };
+  return undefined;
+}
+
+export type TestPortal = {
+  port: number;
+  /** Sets the portal's home page (`https://<portal>/`) for the next scenario. */
+  setHome(body: string): void;
+  /** Stops answering (connections are refused) until `start` is called again. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  close(): Promise<void>;
+};
+
+export async function startTestPortal(): Promise<TestPortal> {
+  const pems = await generate([{ name: 'commonName', value: 'test portal' }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+  });
+  let home = page('<h1>Portal home</h1>');
+  const server: Server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    req.resume();
+    const answer = special(host, path, req.method ?? 'GET');
+    if (answer) {
+      res.writeHead(answer.status, answer.headers);
+      res.end(answer.body ?? '');
+      return;
+    }
+    const html = host === P && path === '/' ? home : pages[path]?.(host);
+    res.writeHead(html ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(html ?? page('<h1>Not found</h1>'));
+  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
+  await listen(0);
+  const { port } = server.address() as AddressInfo;
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  return {
+    port,
+    setHome: (body) => {
+      home = page(body);
+    },
+    stop,
+    start: () => listen(port),
+    close: stop,
+  };
+}

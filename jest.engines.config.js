@@ -1,0 +1,15 @@
+// The real-engine suite (`npm run test:engines`): the app under each platform's preset, against
+// Chromium and WebKitGTK. It needs the engines installed (scripts/install-engines.sh).
+const platform = (name) => ({
+  displayName: name,
+  preset: `jest-expo/${name}`,
+  clearMocks: true,
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  testMatch: ['<rootDir>/engines/**/*.test.ts?(x)'],
+});
+
+module.exports = {
+  projects: [platform('android'), platform('ios')],
+  testTimeout: 60_000,
+  reporters: ['default', '<rootDir>/engines/reporter.js'],
+};
