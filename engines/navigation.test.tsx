@@ -32,6 +32,8 @@ type Outcome = {
   outsideCommits?: string[];
   /** Failures the runtime writes to the device log (launches nobody awaits). */
   logged?: string[];
+  /** What the platform's native side handled without the app (Android's download manager). */
+  native?: string[];
 };
 
 type Scenario = {
@@ -189,7 +191,7 @@ const scenarios: Scenario[] = [
     name: 'a download sent as an attachment',
     home: link(`https://${P}/payslip.pdf`),
     does: tap('#go'),
-    android: { launched: [], shows: home },
+    android: { launched: [], shows: home, native: [`download manager: https://${P}/payslip.pdf`] },
     ios: { launched: [`https://${P}/payslip.pdf`], shows: home },
   },
   {
@@ -282,12 +284,14 @@ describe(`${platform} on Chromium`, () => {
         remounts: mirror.remounts,
         outsideCommits,
         logged,
+        native: mirror.native,
       }).toEqual({
         launched: expected.launched,
         shows: expected.shows,
         remounts: expected.remounts ?? 0,
         outsideCommits: expected.outsideCommits ?? [],
         logged: expected.logged ?? [],
+        native: expected.native ?? [],
       });
     });
   }
