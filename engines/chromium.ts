@@ -27,15 +27,22 @@ function chromiumPath(): string {
 
 export type Engine = { context: BrowserContext; close(): Promise<void> };
 
+/** Waits for `work`, or for `ms` at most, and leaves no timer behind. */
+async function within(ms: number, work: Promise<unknown>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  await Promise.race([work.catch(() => undefined), limit]);
+  clearTimeout(timer);
+}
+
 /**
  * Closes a page without waiting on it for long: Chromium sometimes leaves a closing popup's
  * close unanswered, and a scenario must not hang on a page nobody sees any more.
  */
 export function closePage(page: Page): Promise<void> {
-  return Promise.race([
-    page.close({ runBeforeUnload: false }).catch(() => undefined),
-    new Promise<void>((resolve) => setTimeout(resolve, 2000)),
-  ]);
+  return within(2000, page.close({ runBeforeUnload: false }));
 }
 
 export async function launchChromium(port: number): Promise<Engine> {
@@ -61,7 +68,7 @@ export async function launchChromium(port: number): Promise<Engine> {
   return {
     context,
     close: async () => {
-      await Promise.race([context.close(), new Promise((resolve) => setTimeout(resolve, 5000))]);
+      await within(5000, context.close());
       rmSync(profile, { recursive: true, force: true });
     },
   };
