@@ -3,6 +3,7 @@
  * JavaScript. Each row names its page, what the user does and what must be true afterwards, read
  * from the engine's record of what committed where and from what reached the device.
  */
+import { act } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import type { Page } from 'playwright-core';
 
@@ -220,6 +221,13 @@ const isInsideOrEngine = (url: string) => {
   return [P, S].some((trusted) => host === trusted || host.endsWith(`.${trusted}`));
 };
 
+/** Waits until `isDone`, for five seconds at most (the check that follows says what is wrong). */
+async function eventually(isDone: () => boolean): Promise<void> {
+  for (let waited = 0; waited < 5000 && !isDone(); waited += 50) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  }
+}
+
 let portal: TestPortal;
 let engine: Engine;
 
@@ -271,9 +279,16 @@ describe(`${platform} on Chromium`, () => {
       mirror.start();
       await mirror.activity.settled();
       await scenario.does?.(mirror.page, portal, mirror);
-      // What the user did starts the engine's work: wait for it from here.
+      // What the user did starts the engine's work: wait for it from here, and give a slow engine
+      // a little longer to reach the row's end state before it is checked.
       mirror.activity.touch();
       await mirror.activity.settled();
+      const view = mirror;
+      await eventually(
+        () =>
+          view.page.url() === expected.shows &&
+          launcher.openURL.mock.calls.length >= expected.launched.length,
+      );
 
       const outsideCommits = mirror.commits
         .filter(({ frame, url }) => frame === 'main' && !isInsideOrEngine(url))
