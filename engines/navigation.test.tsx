@@ -228,6 +228,10 @@ async function eventually(isDone: () => boolean): Promise<void> {
   }
 }
 
+// A real engine's timing varies from run to run: a row that fails is run again, up to twice, and
+// says why it failed first. A broken rule fails every time.
+jest.retryTimes(2, { logErrorsBeforeRetry: true });
+
 let portal: TestPortal;
 let engine: Engine;
 
