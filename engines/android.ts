@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { askAndroid, sendEvent } from './app';
+import { askAndroid } from './app';
 import { closePage, type EngineView, type NavigationRequest } from './chromium';
 import { isWebScheme, Mirror } from './mirror';
 
@@ -45,9 +45,7 @@ export class AndroidMirror extends Mirror {
     const loadStarted = (url: string) =>
       this.activity.track(
         view.canGoBack().then((canGoBack) => {
-          if (this.view !== view) return;
-          sendEvent('onLoadingStart', { url, canGoBack });
-          this.sync();
+          if (this.view === view) this.send('onLoadingStart', { url, canGoBack });
         }),
       );
     cdp.on('Page.frameNavigated', ({ frame }) => {
@@ -55,14 +53,6 @@ export class AndroidMirror extends Mirror {
     });
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (view.isMain(frameId)) loadStarted(url);
-    });
-    // RNCWebViewClient.onReceivedError (main frame only): a finish event, then the error.
-    page.on('requestfailed', (request) => {
-      const errorText = request.failure()?.errorText ?? '';
-      if (!request.isNavigationRequest() || !view.isMain(request.frame())) return;
-      if (errorText === 'net::ERR_ABORTED' || this.view !== view) return;
-      sendEvent('onLoadingFinish', { url: request.url(), canGoBack: false });
-      sendEvent('onLoadingError', { url: request.url(), code: -6, description: errorText });
     });
     // RNCWebViewManagerImpl's DownloadListener: the system's download manager, never the JS.
     page.on('download', (download) => {
@@ -79,19 +69,21 @@ export class AndroidMirror extends Mirror {
     return !askAndroid({ url, canGoBack: false });
   }
 
-  protected onNavigationRequest(view: EngineView, request: NavigationRequest): void {
-    const isMainFrame = view.isMain(request.frameId);
-    const isAppInitiated = isMainFrame && view.appInitiated;
-    if (isMainFrame && !request.isRedirect) view.appInitiated = false;
-    if (!isOffered({ ...request, isMainFrame, isAppInitiated })) return request.proceed();
+  /** RNCWebViewClient.onReceivedError (main frame only): a finish event, then the error. */
+  protected onLoadFailed(_view: EngineView, url: string, errorText: string): void {
+    this.send('onLoadingFinish', { url, canGoBack: false });
+    this.send('onLoadingError', { url, code: -6, description: errorText });
+  }
+
+  protected onNavigationRequest(_view: EngineView, request: NavigationRequest): void {
+    if (!isOffered(request)) return request.proceed();
     if (this.shouldOverrideUrlLoading(request.url)) request.cancel();
     else request.proceed();
   }
 
   /** The hidden web view's client: `onOpenWindow`, and the navigation is cancelled. */
   private openWindow(targetUrl: string): void {
-    sendEvent('onOpenWindow', { targetUrl });
-    this.sync();
+    this.send('onOpenWindow', { targetUrl });
   }
 
   /**

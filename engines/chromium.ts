@@ -79,13 +79,23 @@ export type NavigationRequest = {
   url: string;
   method: string;
   frameId: string;
+  isMainFrame: boolean;
   isRedirect: boolean;
+  /** A main-frame navigation the app started (a load, reload or history step), or its redirect. */
+  isAppInitiated: boolean;
   proceed(): void;
   cancel(): void;
 };
 
 /** What committed in which frame, as the engine reports it (`Page.frameNavigated`). */
 export type Commit = { frame: 'main' | 'frame'; url: string };
+
+/** Waits until `isDone`, letting React and the engine run, for `ms` at most. */
+export async function pollUntil(isDone: () => boolean, ms: number): Promise<void> {
+  for (let waited = 0; waited < ms && !isDone(); waited += 50) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  }
+}
 
 /** Work started on the engine that a scenario waits for before it checks the outcome. */
 export class Activity {
@@ -104,21 +114,17 @@ export class Activity {
   }
 
   /** Waits until nothing is pending and the engine has been quiet for a moment. */
-  async settled(): Promise<void> {
-    for (let waited = 0; waited < 10_000; waited += 50) {
-      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-      if (this._pending.size === 0 && Date.now() - this._lastEvent > 500) return;
-    }
+  settled(): Promise<void> {
+    return pollUntil(() => this._pending.size === 0 && Date.now() - this._lastEvent > 500, 10_000);
   }
 }
 
 /** One native web view's page: commands from the app go to the engine through it. */
 export class EngineView {
-  readonly commits: Commit[];
   /** Set while a navigation the app started (a load, reload or history step) has not begun. */
-  appInitiated = false;
+  private _appInitiated = false;
   /** The main frame's id in the DevTools protocol, once known. */
-  mainFrameId = '';
+  private _mainFrameId = '';
 
   private constructor(
     readonly page: Page,
@@ -126,17 +132,16 @@ export class EngineView {
     commits: Commit[],
     private readonly _activity: Activity,
   ) {
-    this.commits = commits;
     cdp.on('Page.frameNavigated', ({ frame }) => {
       _activity.touch();
       const isMain = frame.parentId === undefined;
       // An error page commits at the address that failed, as the platforms report it.
       commits.push({ frame: isMain ? 'main' : 'frame', url: frame.unreachableUrl ?? frame.url });
-      if (isMain) this.appInitiated = false;
+      if (isMain) this._appInitiated = false;
     });
     _activity.track(
       cdp.send('Page.getFrameTree').then(({ frameTree }) => {
-        this.mainFrameId = frameTree.frame.id;
+        this._mainFrameId = frameTree.frame.id;
       }),
     );
   }
@@ -159,11 +164,18 @@ export class EngineView {
     cdp.on('Fetch.requestPaused', ({ requestId, request, frameId, redirectedRequestId }) => {
       activity.touch();
       const answer = (command: Promise<unknown>) => activity.track(command);
+      const isMainFrame = view.isMain(frameId);
+      const isRedirect = redirectedRequestId !== undefined;
+      const isAppInitiated = isMainFrame && view._appInitiated;
+      // The app's navigation has begun: what follows in the main frame is the page's own.
+      if (isMainFrame && !isRedirect) view._appInitiated = false;
       onRequest(view, {
         url: request.url,
         method: request.method,
         frameId,
-        isRedirect: redirectedRequestId !== undefined,
+        isMainFrame,
+        isRedirect,
+        isAppInitiated,
         proceed: () => answer(cdp.send('Fetch.continueRequest', { requestId })),
         cancel: () => answer(cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })),
       });
@@ -175,7 +187,9 @@ export class EngineView {
   }
 
   isMain(frame: Frame | string): boolean {
-    return typeof frame === 'string' ? frame === this.mainFrameId : frame === this.page.mainFrame();
+    return typeof frame === 'string'
+      ? frame === this._mainFrameId
+      : frame === this.page.mainFrame();
   }
 
   /** Whether the history holds a page before this one (a new tab's first blank page aside). */
@@ -185,17 +199,17 @@ export class EngineView {
   }
 
   load(url: string): void {
-    this.appInitiated = true;
+    this._appInitiated = true;
     this._activity.track(this.page.goto(url, { waitUntil: 'commit' }));
   }
 
   reload(): void {
-    this.appInitiated = true;
+    this._appInitiated = true;
     this._activity.track(this.page.reload({ waitUntil: 'commit' }));
   }
 
   goBack(): void {
-    this.appInitiated = true;
+    this._appInitiated = true;
     this._activity.track(this.page.goBack({ waitUntil: 'commit' }));
   }
 

@@ -6,7 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { askIos, sendEvent } from './app';
+import { askIos } from './app';
 import { closePage, type EngineView, type NavigationRequest } from './chromium';
 import { Mirror } from './mirror';
 
@@ -33,25 +33,25 @@ export class IosMirror extends Mirror {
         this.decidePolicy(view, url, view.isMain(frameId), reason);
       }
     });
-    // didFailProvisionalNavigation, which skips NSURLErrorCancelled (a cancelled navigation).
-    page.on('requestfailed', (request) => {
-      const errorText = request.failure()?.errorText ?? '';
-      if (!request.isNavigationRequest() || !view.isMain(request.frame())) return;
-      if (errorText === 'net::ERR_ABORTED' || this.view !== view) return;
-      const committed = page.mainFrame().url();
-      sendEvent('onLoadingError', {
-        url: committed === 'about:blank' ? '' : committed,
-        code: -1004,
-        domain: 'NSURLErrorDomain',
-        description: errorText,
-      });
-    });
     // decidePolicyForNavigationResponse: an attachment, or a type the view cannot show, is
     // cancelled and reported as `onFileDownload`.
     page.on('download', (download) => {
-      sendEvent('onFileDownload', { downloadUrl: download.url() });
+      this.send('onFileDownload', { downloadUrl: download.url() });
       this.activity.track(download.cancel());
-      this.sync();
+    });
+  }
+
+  /**
+   * didFailProvisionalNavigation (NSURLErrorCancelled skipped): its address is the web view's
+   * committed URL, none on a failed first load.
+   */
+  protected onLoadFailed(view: EngineView, _url: string, errorText: string): void {
+    const committed = view.page.mainFrame().url();
+    this.send('onLoadingError', {
+      url: committed === 'about:blank' ? '' : committed,
+      code: -1004,
+      domain: 'NSURLErrorDomain',
+      description: errorText,
     });
   }
 
@@ -65,19 +65,15 @@ export class IosMirror extends Mirror {
     const isTopFrame = url === mainDocumentURL;
     const navigationType = navigationTypeOf(reason);
     const allowed = askIos({ url, mainDocumentURL, navigationType, isTopFrame, canGoBack: false });
-    if (allowed && isTopFrame) sendEvent('onLoadingStart', { url, navigationType });
-    this.sync();
+    if (allowed && isTopFrame) this.send('onLoadingStart', { url, navigationType });
     return allowed;
   }
 
   protected onNavigationRequest(view: EngineView, request: NavigationRequest): void {
-    const { url, isRedirect } = request;
-    const isMainFrame = view.isMain(request.frameId);
+    const { url, isMainFrame, isRedirect, isAppInitiated } = request;
     // A navigation the app started (a load) or a server redirect reports "other".
-    const reason =
-      isRedirect || (isMainFrame && view.appInitiated) ? undefined : this._reasons.get(url);
+    const reason = isRedirect || isAppInitiated ? undefined : this._reasons.get(url);
     this._reasons.delete(url);
-    if (isMainFrame && !isRedirect) view.appInitiated = false;
     if (this.decidePolicy(view, url, isMainFrame, reason)) request.proceed();
     else request.cancel();
   }
@@ -92,8 +88,7 @@ export class IosMirror extends Mirror {
     // Chromium names a window opened empty about:blank; WebKit's request for it has no address
     // (WebKitGTK's `create` signal reports an empty one).
     const url = popup.url();
-    sendEvent('onOpenWindow', { targetUrl: url === 'about:blank' ? '' : url });
-    this.sync();
+    this.send('onOpenWindow', { targetUrl: url === 'about:blank' ? '' : url });
     await closePage(popup);
   }
 }

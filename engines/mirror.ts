@@ -8,7 +8,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import type { BrowserContext, Page } from 'playwright-core';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
-import { nativeWebView, sourceOf } from './app';
+import { nativeWebView, sendEvent, sourceOf } from './app';
 import { Activity, closePage, type Commit, EngineView, type NavigationRequest } from './chromium';
 
 export abstract class Mirror {
@@ -80,9 +80,22 @@ export abstract class Mirror {
         });
         this.view = view;
         this.attach(view);
+        // A main-frame load that failed, other than one cancelled (by the app or a new load).
+        view.page.on('requestfailed', (request) => {
+          const errorText = request.failure()?.errorText ?? '';
+          if (!request.isNavigationRequest() || !view.isMain(request.frame())) return;
+          if (errorText !== 'net::ERR_ABORTED' && this.view === view)
+            this.onLoadFailed(view, request.url(), errorText);
+        });
         view.load(sourceOf(native));
       })(),
     );
+  }
+
+  /** Sends a native event to the app, then mounts a new page if the app remounted its view. */
+  protected send(name: string, nativeEvent: object): void {
+    sendEvent(name, nativeEvent);
+    this.sync();
   }
 
   /** The page the user sees now. */
@@ -94,6 +107,7 @@ export abstract class Mirror {
   protected abstract attach(view: EngineView): void;
   protected abstract onNavigationRequest(view: EngineView, request: NavigationRequest): void;
   protected abstract onNewWindow(page: Page): Promise<void>;
+  protected abstract onLoadFailed(view: EngineView, url: string, errorText: string): void;
 }
 
 export const isWebScheme = (url: string) => /^(https?|about):/i.test(url);

@@ -3,7 +3,6 @@
  * JavaScript. Each row names its page, what the user does and what must be true afterwards, read
  * from the engine's record of what committed where and from what reached the device.
  */
-import { act } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import type { Page } from 'playwright-core';
 
@@ -11,7 +10,7 @@ import { HomeScreenState } from '../src/home';
 import { launcher, reportAppState } from '../test/device';
 import { startApp } from './app';
 import { AndroidMirror } from './android';
-import { type Engine, launchChromium } from './chromium';
+import { type Engine, launchChromium, pollUntil } from './chromium';
 import type { Mirror } from './mirror';
 import { IosMirror } from './ios';
 import { embeds, foreign, lookAlike, P, S, startTestPortal, type TestPortal } from './portal';
@@ -221,13 +220,6 @@ const isInsideOrEngine = (url: string) => {
   return [P, S].some((trusted) => host === trusted || host.endsWith(`.${trusted}`));
 };
 
-/** Waits until `isDone`, for five seconds at most (the check that follows says what is wrong). */
-async function eventually(isDone: () => boolean): Promise<void> {
-  for (let waited = 0; waited < 5000 && !isDone(); waited += 50) {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-  }
-}
-
 // A real engine's timing varies from run to run: a row that fails is run again, up to twice, and
 // says why it failed first. A broken rule fails every time.
 jest.retryTimes(2, { logErrorsBeforeRetry: true });
@@ -287,11 +279,12 @@ describe(`${platform} on Chromium`, () => {
       // a little longer to reach the row's end state before it is checked.
       mirror.activity.touch();
       await mirror.activity.settled();
-      const view = mirror;
-      await eventually(
+      const shown = mirror;
+      await pollUntil(
         () =>
-          view.page.url() === expected.shows &&
+          shown.page.url() === expected.shows &&
           launcher.openURL.mock.calls.length >= expected.launched.length,
+        5000,
       );
 
       const outsideCommits = mirror.commits
