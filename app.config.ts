@@ -13,7 +13,8 @@ import {
   withSchemeColors,
 } from './plugins/withNativeSettings';
 // Validates the build settings: a bad value stops start, export and prebuild.
-import { hosts, openPortalLinks } from './src/hosts';
+import { hosts } from './src/hosts';
+import { openPortalLinks } from './src/portalLinks';
 
 /** Schemes of the outside links the app asks the device to open (Android 11+ and iOS need them declared). */
 const queriedSchemes = ['https', 'http', 'mailto', 'tel', 'sms'];

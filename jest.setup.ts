@@ -62,6 +62,15 @@ jest.mock('expo-network/build/ExpoNetwork', () => ({
   default: jest.requireActual('./test/device').network,
 }));
 
+// The native modules behind iOS documents: the cookie manager's and the viewer's TurboModules, and
+// expo-file-system's module, for which the library ships an in-memory stand-in of its own.
+Object.assign(jest.requireActual<typeof import('react-native')>('react-native').NativeModules, {
+  CookieManager: jest.requireActual('./test/device').cookieStore,
+  RNDocumentViewer: jest.requireActual('./test/device').documentViewer,
+});
+(globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.FileSystem =
+  jest.requireActual('./test/device').fileSystem;
+
 // clearMocks empties call records between tests; this puts the device back in its default state
 // too: light mode, and an app for every address.
 beforeEach(() => {
@@ -71,4 +80,9 @@ beforeEach(() => {
   const { launcher } = jest.requireActual<typeof import('./test/device')>('./test/device');
   launcher.canOpenURL.mockImplementation(async () => true);
   launcher.openURL.mockImplementation(async () => true);
+  const { cookieStore, documentViewer, fileSystem } =
+    jest.requireActual<typeof import('./test/device')>('./test/device');
+  cookieStore.getCookieHeader.mockImplementation(async () => '');
+  documentViewer.viewDocument.mockImplementation(async () => null);
+  fileSystem.__resetMockFileSystem();
 });

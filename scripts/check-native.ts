@@ -117,6 +117,103 @@ try {
     );
   }
 
+  // iOS documents. The web view's patch is applied where the iOS build compiles it, and its
+  // download event carries the response's type and file name.
+  for (const patch of readdirSync(join(root, 'patches'))) {
+    const text = readFileSync(join(root, 'patches', patch), 'utf8');
+    for (const [, path, body] of text.matchAll(/^\+\+\+ b\/(\S+)\n([^]*?)(?=^diff |(?![^]))/gm)) {
+      const installed =
+        path && existsSync(join(root, path)) ? readFileSync(join(root, path), 'utf8') : '';
+      const added = (body ?? '').split('\n').filter((line) => /^\+(?!\+\+)/.test(line));
+      check(
+        `${patch} is applied to ${path}`,
+        added.length > 0 && added.every((line) => installed.includes(line.slice(1))),
+      );
+    }
+  }
+  const codegen = spawnSync(
+    'node',
+    [
+      join(root, 'node_modules/react-native/scripts/generate-codegen-artifacts.js'),
+      ...['-p', root, '-t', 'ios', '-o', join(work, 'codegen')],
+    ],
+    { encoding: 'utf8' },
+  );
+  const emitters = join(
+    work,
+    'codegen/build/generated/ios/ReactCodegen/react/renderer/components/RNCWebViewSpec/EventEmitters.h',
+  );
+  const downloadEvent =
+    codegen.status === 0 && existsSync(emitters)
+      ? (/struct OnFileDownload \{([^}]*)\}/.exec(readFileSync(emitters, 'utf8'))?.[1] ?? '')
+      : '';
+  check(
+    "ios: the web view's download event carries the type and file name",
+    ['downloadUrl', 'mimeType', 'suggestedFilename'].every((field) =>
+      downloadEvent.includes(`std::string ${field};`),
+    ),
+  );
+  // The app calls these libraries' native modules directly: each call must still be in the
+  // library's own interface.
+  const library = (path: string) => {
+    const file = join(root, 'node_modules', path);
+    return existsSync(file) ? readFileSync(file, 'utf8').replace(/\s+/g, ' ') : '';
+  };
+  const cookies = library('@preeternal/react-native-cookie-manager/src/NativeCookieManager.ts');
+  check(
+    'ios: the cookie manager reads the Cookie header from WebKit',
+    cookies.includes("getEnforcing<Spec>('CookieManager')") &&
+      cookies.includes('getCookieHeader(url: string, useWebKit?: boolean): Promise<string>;'),
+  );
+  const viewer = library('@react-native-documents/viewer/src/spec/NativeDocumentViewer.ts');
+  check(
+    'ios: the viewer shows a file in Quick Look, or says it cannot',
+    viewer.includes("getEnforcing<Spec>('RNDocumentViewer')") &&
+      viewer.includes(
+        'viewDocument( bookmarkOrUri: string, permissions: string, mimeType?: string, title?: string, androidApplicationId?: string, presentationStyle?: string, ): Promise<null>',
+      ) &&
+      library('@react-native-documents/viewer/ios/RNDocumentViewer.mm').includes(
+        '@"UNABLE_TO_OPEN_FILE_TYPE"',
+      ),
+  );
+  const files = library('expo-file-system/ios/FileSystemModule.swift');
+  check(
+    'ios: expo-file-system writes, creates and deletes in the cache',
+    [
+      'Name("FileSystem")',
+      'Constant("cacheDirectory")',
+      'Class(FileSystemFile.self)',
+      'Class(FileSystemDirectory.self)',
+      'Function("write") { (file: FileSystemFile, content: Either<String, TypedArray>',
+      'Function("create") { (directory, options: CreateOptions?)',
+      'Function("delete") { directory in',
+      'Property("exists") { directory in',
+    ].every((call) => files.includes(call)),
+  );
+  const linkedOn = (platform: string) => {
+    const result = spawnSync(
+      'npx',
+      ['expo-modules-autolinking', 'react-native-config', '--platform', platform, '--json'],
+      { cwd: root, encoding: 'utf8' },
+    );
+    const config = JSON.parse(result.status === 0 ? result.stdout : '{}') as {
+      dependencies?: Record<string, unknown>;
+    };
+    return Object.keys(config.dependencies ?? {});
+  };
+  const documentLibraries = [
+    '@preeternal/react-native-cookie-manager',
+    '@react-native-documents/viewer',
+  ];
+  const iosLinked = linkedOn('ios');
+  const androidLinked = linkedOn('android');
+  check(
+    'the cookie manager and the viewer are linked on iOS only',
+    iosLinked.includes('react-native-webview') &&
+      androidLinked.includes('react-native-webview') &&
+      documentLibraries.every((name) => iosLinked.includes(name) && !androidLinked.includes(name)),
+  );
+
   // Native projects, generated from a copy of the app config and its plugins.
   const app = join(work, 'app');
   cpSync(root, app, {

@@ -4,6 +4,7 @@ import { AppState, KeyboardAvoidingView, Linking, Platform, StyleSheet, View } f
 import { type EdgeInsets, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { WebView, type WebViewProps } from 'react-native-webview';
 
+import { type DocumentDownload, openDocument } from './documents';
 import { useAppTheme } from './extensionMethods/colors';
 import { hosts } from './hosts';
 
@@ -126,6 +127,9 @@ export class HomeScreenState {
   /** The address the rule last handed to the device, until an Android page start matches it. */
   private _lastLaunchedUrl: string | null = null;
 
+  /** Whether a document is being fetched: another tap on it meanwhile is ignored. */
+  private _openingDocument = false;
+
   constructor(private readonly _remountAt: Remount) {
     this.webViewProps = {
       originWhitelist: ['*'],
@@ -150,9 +154,9 @@ export class HomeScreenState {
       onError: ({ nativeEvent }) => {
         this._failedUrl = nativeEvent.url;
       },
-      // iOS: a response the web view cannot show (an archive, a file sent as an attachment) goes
-      // to the device like an outside link. Android hands downloads to its download manager.
-      onFileDownload: ({ nativeEvent }) => void this._launchURL(nativeEvent.downloadUrl),
+      // iOS: a response the web view does not show (a document, a file sent as an attachment).
+      // Android hands downloads to its download manager, with the page's cookies.
+      onFileDownload: ({ nativeEvent }) => this._openDocument(nativeEvent),
       javaScriptEnabled: true,
       mediaPlaybackRequiresUserAction: true,
       allowsInlineMediaPlayback: false,
@@ -164,8 +168,22 @@ export class HomeScreenState {
             // off-screen texture.
             androidLayerType: 'none',
             // Android loads form posts without asking any rule, and loads a page anyway when the
-            // rule answers after 250 ms: each page it starts is checked again here.
-            onLoadStart: ({ nativeEvent }) => this._checkPageStart(nativeEvent),
+            // rule answers after 250 ms: each main-frame page it starts is checked again here. An
+            // outside page is stopped and the web view goes back to the app's last page (or
+            // starts anew there when it has no history); the address goes to the device, unless
+            // the rule already handed it out (an answer too late). Written out here, the check
+            // stays out of the iOS bundle.
+            onLoadStart: ({ nativeEvent: { url, canGoBack } }) => {
+              if (isInsideApp(url)) {
+                this._lastInsideUrl = url;
+                return;
+              }
+              this._webView?.stopLoading();
+              if (canGoBack) this._webView?.goBack();
+              else this._remountAt(restartAddress(this._lastInsideUrl));
+              if (url === this._lastLaunchedUrl) this._lastLaunchedUrl = null;
+              else void this._launchURL(url);
+            },
           }
         : {}),
     };
@@ -209,20 +227,26 @@ export class HomeScreenState {
   };
 
   /**
-   * An Android main-frame page start, checked with the same rule. An outside page is stopped and
-   * the web view goes back to the app's last page (or starts anew there when it has no history);
-   * the address goes to the device, unless the rule already handed it out (an answer too late).
+   * A response the iOS web view did not show. An app page's document is fetched with the sign-in
+   * and previewed, and the page stays as it was; a failure is one line in the device log. Any
+   * other address, and a type the preview cannot show, goes to the device.
    */
-  private _checkPageStart({ url, canGoBack }: { url: string; canGoBack: boolean }): void {
-    if (isInsideApp(url)) {
-      this._lastInsideUrl = url;
+  private _openDocument(download: DocumentDownload): void {
+    const url = download.downloadUrl;
+    if (!isInsideApp(url) || !isWebPage(url)) {
+      void this._launchURL(url);
       return;
     }
-    this._webView?.stopLoading();
-    if (canGoBack) this._webView?.goBack();
-    else this._remountAt(restartAddress(this._lastInsideUrl));
-    if (url === this._lastLaunchedUrl) this._lastLaunchedUrl = null;
-    else void this._launchURL(url);
+    if (this._openingDocument) return;
+    this._openingDocument = true;
+    openDocument(download)
+      .then((shown) => {
+        if (!shown) void this._launchURL(url);
+      })
+      .catch((error: Error) => console.warn(`Could not show ${url}: ${error.message}`))
+      .finally(() => {
+        this._openingDocument = false;
+      });
   }
 
   private _openWindow(url: string): void {

@@ -1,10 +1,5 @@
-import {
-  defaultSignInHost,
-  placeholderPortalHost,
-  readHosts,
-  readOpenPortalLinks,
-  validateHostName,
-} from './hosts';
+import { defaultSignInHost, placeholderPortalHost, readHosts, validateHostName } from './hosts';
+import { readOpenPortalLinks } from './portalLinks';
 
 describe('the build-time hosts', () => {
   it('defaults to the placeholder portal and Microsoft sign-in hosts', () => {

@@ -1,7 +1,7 @@
 /**
- * The settings that a deployment fixes at build time: the hosts whose pages stay inside the app,
- * and whether the app claims the portal's links. They are read here, and only here, by the app,
- * by the app config and by the tests, so all three agree on the same values.
+ * The hosts whose pages stay inside the app, which a deployment fixes at build time. They are read
+ * here, and only here, by the app, by the app config and by the tests, so all three agree on the
+ * same values.
  */
 
 /** Placeholder portal host: deployers replace it (see README) before building for the stores. */
@@ -71,15 +71,6 @@ export function readHosts(variables: HostVariables): Hosts {
   };
 }
 
-/** Whether the app claims the portal's links (`1`), so they open in the app; off when unset. */
-export function readOpenPortalLinks(value: string | undefined): boolean {
-  if (value === undefined) return false;
-  if (value === '1') return true;
-  throw new Error(
-    `EXPO_PUBLIC_OPEN_PORTAL_LINKS must be 1 to open portal links in the app, or unset; got ${JSON.stringify(value)}.`,
-  );
-}
-
 // Each variable is named in full: Expo inlines `process.env.EXPO_PUBLIC_*` into the app's bundle
 // at build time only where it is written out like this.
 export const hosts: Hosts = readHosts({
@@ -87,8 +78,3 @@ export const hosts: Hosts = readHosts({
   EXPO_PUBLIC_SIGN_IN_HOST: process.env.EXPO_PUBLIC_SIGN_IN_HOST,
   EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: process.env.EXPO_PUBLIC_EXTRA_INSIDE_HOSTS,
 });
-
-/** Whether the native projects claim https://<portalHost> links (Android App Links, iOS universal links). */
-export const openPortalLinks: boolean = readOpenPortalLinks(
-  process.env.EXPO_PUBLIC_OPEN_PORTAL_LINKS,
-);

@@ -1,3 +1,5 @@
+import { dirname, join } from 'node:path';
+
 /**
  * Stand-ins for the native side of React Native's `Linking` (the iOS linking manager and the
  * Android intent module): its JavaScript stays real, only the device's answers are faked here.
@@ -50,4 +52,52 @@ export function reportConnection(isConnected: boolean) {
     isConnected,
     isInternetReachable: isConnected,
   });
+}
+
+/** Stand-in for the cookie manager's native module: WebKit's cookie store, empty unless told. */
+export const cookieStore = {
+  getCookieHeader: jest.fn<Promise<string>, [string, boolean]>(async () => ''),
+};
+
+/** Stand-in for the document viewer's native module: Quick Look shows whatever it is given. */
+export const documentViewer = {
+  viewDocument: jest.fn<Promise<null>, [string, string, ...(string | undefined)[]]>(
+    async () => null,
+  ),
+};
+
+/** expo-file-system's own stand-in for its native module: an in-memory file system. */
+export const fileSystem: {
+  cacheDirectory: string;
+  FileSystemFile: new (uri: string) => {
+    exists: boolean;
+    textSync(): string;
+    write(text: string): void;
+  };
+  FileSystemDirectory: new (uri: string) => { exists: boolean; create(options: object): void };
+  __resetMockFileSystem(): void;
+} = jest.requireActual(
+  join(dirname(require.resolve('expo-file-system/package.json')), 'mocks/FileSystem'),
+);
+
+type Answer = { status?: number; headers?: Record<string, string>; body?: string };
+
+/**
+ * Stand-in for the network that `fetch` reaches on the device: each address gets its answer from
+ * `answers`, and an address with none fails as it does offline. Like the device's `fetch`, a
+ * redirect fails when the request asks for that.
+ */
+export function serveWeb(answers: Record<string, Answer>) {
+  return jest
+    .spyOn(globalThis, 'fetch')
+    .mockImplementation(async (input: string | URL | Request, init?: RequestInit) => {
+      const answer = answers[String(input)];
+      if (answer === undefined)
+        throw new TypeError('The Internet connection appears to be offline.');
+      const status = answer.status ?? 200;
+      if (status >= 300 && status < 400 && init?.redirect === 'error') {
+        throw new TypeError('Redirect is not allowed');
+      }
+      return new Response(answer.body ?? null, { status, headers: answer.headers });
+    });
 }
