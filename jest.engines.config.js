@@ -1,5 +1,5 @@
 // The real-engine suite (`npm run test:engines`): the app under each platform's preset, against
-// Chromium and WebKitGTK. It needs the engines installed (scripts/install-engines.sh).
+// Chromium. It needs the engine installed (scripts/install-engines.sh).
 const platform = (name) => ({
   displayName: name,
   preset: `jest-expo/${name}`,

@@ -5,7 +5,12 @@
 import type { Page } from 'playwright-core';
 
 import { askAndroid } from './app';
-import { closePage, type EngineView, type NavigationRequest } from './chromium';
+import {
+  closePage,
+  type DocumentResponse,
+  type EngineView,
+  type NavigationRequest,
+} from './chromium';
 import { isWebScheme, Mirror } from './mirror';
 
 type Navigation = {
@@ -59,6 +64,20 @@ export class AndroidMirror extends Mirror {
       this.native.push(`download manager: ${download.url()}`);
       this.activity.track(download.cancel());
     });
+  }
+
+  /**
+   * Android's web view has no PDF viewer: a PDF in the main frame goes to the download listener,
+   * like a file sent as an attachment, and the page stays. (Chromium would show it itself.)
+   */
+  protected onDocumentResponse(_view: EngineView, response: DocumentResponse): void {
+    const type = response.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
+    if (!response.isMainFrame || type !== 'application/pdf') {
+      response.proceed();
+      return;
+    }
+    response.cancel();
+    this.native.push(`download manager: ${response.url}`);
   }
 
   /**

@@ -87,6 +87,17 @@ export type NavigationRequest = {
   cancel(): void;
 };
 
+/** A document's response, held by the engine until it is let through or cancelled. */
+export type DocumentResponse = {
+  url: string;
+  isMainFrame: boolean;
+  status: number;
+  /** Header values by lower-case name. */
+  headers: Record<string, string>;
+  proceed(): void;
+  cancel(): void;
+};
+
 /** What committed in which frame, as the engine reports it (`Page.frameNavigated`). */
 export type Commit = { frame: 'main' | 'frame'; url: string };
 
@@ -149,22 +160,46 @@ export class EngineView {
   /**
    * Opens a page whose every document request (any frame, redirects included) waits for
    * `onRequest` to proceed or cancel it. Cancelling fails it as aborted, which Chromium drops
-   * without an error page, as a native "no" does.
+   * without an error page, as a native "no" does. With `onResponse`, each document's response
+   * (a redirect's aside) waits for it in the same way.
    */
   static async open(
     context: BrowserContext,
     commits: Commit[],
     activity: Activity,
     onRequest: (view: EngineView, request: NavigationRequest) => void,
+    onResponse?: (view: EngineView, response: DocumentResponse) => void,
   ) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.enable');
     const view = new EngineView(page, cdp, commits, activity);
-    cdp.on('Fetch.requestPaused', ({ requestId, request, frameId, redirectedRequestId }) => {
+    cdp.on('Fetch.requestPaused', (paused) => {
+      const { requestId, request, frameId, redirectedRequestId, responseStatusCode } = paused;
       activity.touch();
       const answer = (command: Promise<unknown>) => activity.track(command);
+      const cancel = () =>
+        answer(cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
       const isMainFrame = view.isMain(frameId);
+      if (responseStatusCode !== undefined) {
+        const proceed = () => answer(cdp.send('Fetch.continueResponse', { requestId }));
+        if (!onResponse || (responseStatusCode >= 300 && responseStatusCode < 400)) {
+          proceed();
+          return;
+        }
+        const headers = Object.fromEntries(
+          (paused.responseHeaders ?? []).map(({ name, value }) => [name.toLowerCase(), value]),
+        );
+        onResponse(view, {
+          url: request.url,
+          isMainFrame,
+          status: responseStatusCode,
+          headers,
+          proceed,
+          cancel,
+        });
+        return;
+      }
       const isRedirect = redirectedRequestId !== undefined;
       const isAppInitiated = isMainFrame && view._appInitiated;
       // The app's navigation has begun: what follows in the main frame is the page's own.
@@ -177,11 +212,22 @@ export class EngineView {
         isRedirect,
         isAppInitiated,
         proceed: () => answer(cdp.send('Fetch.continueRequest', { requestId })),
-        cancel: () => answer(cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })),
+        cancel,
       });
     });
     await cdp.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        ...(onResponse
+          ? [
+              {
+                urlPattern: '*',
+                resourceType: 'Document' as const,
+                requestStage: 'Response' as const,
+              },
+            ]
+          : []),
+      ],
     });
     return view;
   }

@@ -7,7 +7,12 @@
 import type { Page } from 'playwright-core';
 
 import { askIos } from './app';
-import { closePage, type EngineView, type NavigationRequest } from './chromium';
+import {
+  closePage,
+  type DocumentResponse,
+  type EngineView,
+  type NavigationRequest,
+} from './chromium';
 import { Mirror } from './mirror';
 
 /** WKNavigationType as react-native-webview names it, from Chromium's reason for a navigation. */
@@ -23,8 +28,7 @@ export class IosMirror extends Mirror {
   private _reasons = new Map<string, string>();
 
   protected attach(view: EngineView): void {
-    const { page, cdp } = view;
-    cdp.on('Page.frameRequestedNavigation', ({ url, frameId, reason, disposition }) => {
+    view.cdp.on('Page.frameRequestedNavigation', ({ url, frameId, reason, disposition }) => {
       if (disposition !== 'currentTab') return;
       this._reasons.set(url, reason);
       // Navigations that never reach the network (tel:, mailto:, about:blank and about:srcdoc
@@ -33,12 +37,27 @@ export class IosMirror extends Mirror {
         this.decidePolicy(view, url, view.isMain(frameId), reason);
       }
     });
-    // decidePolicyForNavigationResponse: an attachment, or a type the view cannot show, is
-    // cancelled and reported as `onFileDownload`.
-    page.on('download', (download) => {
-      this.send('onFileDownload', { downloadUrl: download.url() });
-      this.activity.track(download.cancel());
-    });
+  }
+
+  /**
+   * decidePolicyForNavigationResponse, with the app's patch: an attachment in any frame, or a
+   * main-frame response that is not a web page, is cancelled and reported as `onFileDownload`
+   * with its type and file name (NSURLResponse's `suggestedFilename`: the attachment's name, else
+   * the address's last part).
+   */
+  protected onDocumentResponse(_view: EngineView, response: DocumentResponse): void {
+    const { url, isMainFrame, headers } = response;
+    const mimeType = (headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+    const disposition = headers['content-disposition'] ?? '';
+    const isWebPage = mimeType === 'text/html' || mimeType === 'application/xhtml+xml';
+    if (!disposition.startsWith('attachment') && (isWebPage || !isMainFrame)) {
+      response.proceed();
+      return;
+    }
+    response.cancel();
+    const suggestedFilename =
+      /filename="([^"]+)"/.exec(disposition)?.[1] ?? new URL(url).pathname.split('/').pop() ?? '';
+    this.send('onFileDownload', { downloadUrl: url, mimeType, suggestedFilename });
   }
 
   /**

@@ -9,7 +9,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
 import { nativeWebView, sendEvent, sourceOf } from './app';
-import { Activity, closePage, type Commit, EngineView, type NavigationRequest } from './chromium';
+import {
+  Activity,
+  closePage,
+  type Commit,
+  type DocumentResponse,
+  EngineView,
+  type NavigationRequest,
+} from './chromium';
 
 export abstract class Mirror {
   readonly activity = new Activity();
@@ -74,10 +81,21 @@ export abstract class Mirror {
     old?.close();
     this.activity.track(
       (async () => {
-        const view = await EngineView.open(this.context, this.commits, this.activity, (v, r) => {
-          if (v === this.view) this.onNavigationRequest(v, r);
-          else r.cancel();
-        });
+        const onResponse = this.onDocumentResponse?.bind(this);
+        const view = await EngineView.open(
+          this.context,
+          this.commits,
+          this.activity,
+          (v, r) => {
+            if (v === this.view) this.onNavigationRequest(v, r);
+            else r.cancel();
+          },
+          onResponse &&
+            ((v, r) => {
+              if (v === this.view) onResponse(v, r);
+              else r.cancel();
+            }),
+        );
         this.view = view;
         this.attach(view);
         // A main-frame load that failed, other than one cancelled (by the app or a new load).
@@ -106,6 +124,8 @@ export abstract class Mirror {
 
   protected abstract attach(view: EngineView): void;
   protected abstract onNavigationRequest(view: EngineView, request: NavigationRequest): void;
+  /** Where the platform decides on a document's response before it is shown; left out if not. */
+  protected onDocumentResponse?(view: EngineView, response: DocumentResponse): void;
   protected abstract onNewWindow(page: Page): Promise<void>;
   protected abstract onLoadFailed(view: EngineView, url: string, errorText: string): void;
 }

@@ -7,13 +7,23 @@ import { Platform } from 'react-native';
 import type { Page } from 'playwright-core';
 
 import { HomeScreenState } from '../src/home';
-import { launcher, reportAppState } from '../test/device';
+import { cookieStore, documentViewer, fileSystem, launcher, reportAppState } from '../test/device';
 import { startApp } from './app';
 import { AndroidMirror } from './android';
 import { type Engine, launchChromium, pollUntil } from './chromium';
 import type { Mirror } from './mirror';
 import { IosMirror } from './ios';
-import { embeds, foreign, lookAlike, P, S, startTestPortal, type TestPortal } from './portal';
+import {
+  embeds,
+  fetchFromPortal,
+  foreign,
+  lookAlike,
+  P,
+  S,
+  signedInPayslip,
+  startTestPortal,
+  type TestPortal,
+} from './portal';
 
 const platform = Platform.OS === 'android' ? 'android' : 'ios';
 
@@ -34,6 +44,8 @@ type Outcome = {
   logged?: string[];
   /** What the platform's native side handled without the app (Android's download manager). */
   native?: string[];
+  /** What the document preview showed (iOS): each file's name and content. */
+  previewed?: string[];
 };
 
 type Scenario = {
@@ -192,7 +204,18 @@ const scenarios: Scenario[] = [
     home: link(`https://${P}/payslip.pdf`),
     does: tap('#go'),
     android: { launched: [], shows: home, native: [`download manager: https://${P}/payslip.pdf`] },
-    ios: { launched: [`https://${P}/payslip.pdf`], shows: home },
+    ios: { launched: [], shows: home, previewed: ['payslip.pdf: %PDF-1.4\n%%EOF\n'] },
+  },
+  {
+    name: 'a PDF the portal shows only to the signed-in session',
+    home: link(`https://${P}/files/payslip.pdf`),
+    does: tap('#go'),
+    android: {
+      launched: [],
+      shows: home,
+      native: [`download manager: https://${P}/files/payslip.pdf`],
+    },
+    ios: { launched: [], shows: home, previewed: [`payslip.pdf: ${signedInPayslip}`] },
   },
   {
     name: 'a javascript: link',
@@ -256,6 +279,12 @@ describe(`${platform} on Chromium`, () => {
   beforeEach(() => {
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     logged = [];
+    // iOS documents: the app's fetch reaches the test portal, with the cookies from the engine's
+    // store, as the cookie manager reads WebKit's.
+    jest.spyOn(globalThis, 'fetch').mockImplementation(fetchFromPortal(portal.port));
+    cookieStore.getCookieHeader.mockImplementation(async (url) =>
+      (await engine.context.cookies(url)).map(({ name, value }) => `${name}=${value}`).join('; '),
+    );
   });
   afterEach(async () => {
     await mirror?.stop();
@@ -297,6 +326,10 @@ describe(`${platform} on Chromium`, () => {
         outsideCommits,
         logged,
         native: mirror.native,
+        previewed: documentViewer.viewDocument.mock.calls.map(
+          ([uri]) =>
+            `${decodeURIComponent(uri.split('/').pop() ?? '')}: ${new fileSystem.FileSystemFile(uri).textSync()}`,
+        ),
       }).toEqual({
         launched: expected.launched,
         shows: expected.shows,
@@ -304,6 +337,7 @@ describe(`${platform} on Chromium`, () => {
         outsideCommits: expected.outsideCommits ?? [],
         logged: expected.logged ?? [],
         native: expected.native ?? [],
+        previewed: expected.previewed ?? [],
       });
     });
   }

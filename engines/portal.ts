@@ -3,7 +3,7 @@
  * pointed at (the portal, a host under it, the sign-in host, foreign hosts and a look-alike), with
  * a certificate made when it starts. Each page is a few lines of literal HTML for one behaviour.
  */
-import { createServer, type Server } from 'node:https';
+import { createServer, request, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 
@@ -32,13 +32,22 @@ const pages: Record<string, (host: string) => string> = {
 
 type Answer = { status: number; headers?: Record<string, string>; body?: string };
 
+/** The portal's sign-in session, an HttpOnly cookie that every portal page sets. */
+const session = 's3cr3t-session';
+export const signedInPayslip = '%PDF-1.4 payslip of the signed-in user\n%%EOF\n';
+
 /** Answers that are not plain pages: redirects, the sign-in round trip and a download. */
-function special(host: string, path: string, method: string): Answer | undefined {
+function special(host: string, path: string, method: string, cookie: string): Answer | undefined {
   if (path === '/redirect-out')
     return { status: 302, headers: { location: `https://${foreign}/page` } };
   if (path === '/sign-in') return { status: 302, headers: { location: `https://${S}/authorize` } };
   if (host === S && path === '/login' && method === 'POST')
     return { status: 302, headers: { location: `https://${P}/page` } };
+  // A document that only a signed-in session gets; without the session, the sign-in page.
+  if (host === P && path === '/files/payslip.pdf')
+    return cookie.includes(`session=${session}`)
+      ? { status: 200, headers: { 'content-type': 'application/pdf' }, body: signedInPayslip }
+      : { status: 302, headers: { location: `https://${S}/authorize` } };
   if (path === '/payslip.pdf')
     return {
       status: 200,
@@ -71,14 +80,17 @@ export async function startTestPortal(): Promise<TestPortal> {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     req.resume();
-    const answer = special(host, path, req.method ?? 'GET');
+    const answer = special(host, path, req.method ?? 'GET', req.headers.cookie ?? '');
     if (answer) {
       res.writeHead(answer.status, answer.headers);
       res.end(answer.body ?? '');
       return;
     }
     const html = host === P && path === '/' ? home : pages[path]?.(host);
-    res.writeHead(html ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+    res.writeHead(html ? 200 : 404, {
+      'content-type': 'text/html; charset=utf-8',
+      ...(host === P ? { 'set-cookie': `session=${session}; Secure; HttpOnly; Path=/` } : {}),
+    });
     res.end(html ?? page('<h1>Not found</h1>'));
   });
   const listen = (port: number) =>
@@ -99,4 +111,46 @@ export async function startTestPortal(): Promise<TestPortal> {
     start: () => listen(port),
     close: stop,
   };
+}
+
+/**
+ * The device's `fetch` (URLSession) pointed at the test portal as Chromium is: every host goes to
+ * it and its certificate is accepted. Like the device's, it fails on a redirect when the request
+ * says `redirect: 'error'`.
+ */
+export function fetchFromPortal(port: number): typeof fetch {
+  return (input, init) =>
+    new Promise((resolve, reject) => {
+      const url = new URL(String(input));
+      const headers = { ...(init?.headers as Record<string, string> | undefined), host: url.host };
+      const sent = request(
+        {
+          host: '127.0.0.1',
+          port,
+          servername: url.hostname,
+          path: `${url.pathname}${url.search}`,
+          method: init?.method ?? 'GET',
+          headers,
+          rejectUnauthorized: false,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            const status = res.statusCode ?? 0;
+            if (status >= 300 && status < 400 && init?.redirect === 'error') {
+              reject(new TypeError('Redirect is not allowed'));
+              return;
+            }
+            const responseHeaders = new Headers();
+            for (const [name, value] of Object.entries(res.headers)) {
+              if (typeof value === 'string') responseHeaders.set(name, value);
+            }
+            resolve(new Response(Buffer.concat(chunks), { status, headers: responseHeaders }));
+          });
+        },
+      );
+      sent.on('error', reject);
+      sent.end();
+    });
 }
