@@ -452,6 +452,35 @@ type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: st
     );
   });
 
+  it.each([
+    ['is a document', false, portalStartUrl],
+    ['opens a page first', true, payslip],
+  ])(
+    'puts the portal behind the preview when a link from outside %s',
+    async (_name, pageLoads, behind) => {
+      serveWeb({ [payslip]: { body: 'payslip' } });
+      startApp();
+      await settle();
+
+      act(() => DeviceEventEmitter.emit('url', { url: payslip }));
+      await settle();
+      if (pageLoads) {
+        const page = {
+          url: payslip,
+          loading: false,
+          title: '',
+          canGoBack: false,
+          canGoForward: false,
+        };
+        act(() => nativeWebView().props.onLoadingFinish({ nativeEvent: page }));
+      }
+      await download(pdf);
+
+      expect(documentViewer.viewDocument).toHaveBeenCalledTimes(1);
+      expect(nativeWebView().props.source).toEqual({ uri: behind });
+    },
+  );
+
   it('fetches a document once while a second tap on it waits', async () => {
     const fetch = serveWeb({ [payslip]: { body: 'payslip' } });
     const cookies = deferred<string>();

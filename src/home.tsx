@@ -130,6 +130,9 @@ export class HomeScreenState {
   /** Whether a document is being fetched: another tap on it meanwhile is ignored. */
   private _openingDocument = false;
 
+  /** Set from a link from outside until its new web view loads a page (see `_openDocument`). */
+  private _linkPending = false;
+
   constructor(private readonly _remountAt: Remount) {
     this.webViewProps = {
       originWhitelist: ['*'],
@@ -157,6 +160,9 @@ export class HomeScreenState {
       // iOS: a response the web view does not show (a document, a file sent as an attachment).
       // Android hands downloads to its download manager, with the page's cookies.
       onFileDownload: ({ nativeEvent }) => this._openDocument(nativeEvent),
+      onLoad: () => {
+        this._linkPending = false;
+      },
       javaScriptEnabled: true,
       mediaPlaybackRequiresUserAction: true,
       allowsInlineMediaPlayback: false,
@@ -223,7 +229,9 @@ export class HomeScreenState {
    * handing it back to the device would bounce it between the browser and the app.
    */
   openLink = (url: string): void => {
-    if (isInsideApp(url) && isWebPage(url)) this._remountAt(url);
+    if (!isInsideApp(url) || !isWebPage(url)) return;
+    this._linkPending = true;
+    this._remountAt(url);
   };
 
   /**
@@ -233,6 +241,12 @@ export class HomeScreenState {
    */
   private _openDocument(download: DocumentDownload): void {
     const url = download.downloadUrl;
+    // A link from outside that is a document leaves its new web view empty: the portal's start
+    // page goes behind the preview instead.
+    if (this._linkPending) {
+      this._linkPending = false;
+      this._remountAt(portalStartUrl);
+    }
     if (!isInsideApp(url) || !isWebPage(url)) {
       void this._launchURL(url);
       return;
