@@ -77,11 +77,10 @@ beforeEach(() => {
   jest
     .requireActual<typeof import('react-native')>('react-native')
     .DeviceEventEmitter.emit('appearanceChanged', { colorScheme: 'light' });
-  const { launcher } = jest.requireActual<typeof import('./test/device')>('./test/device');
+  const { launcher, cookieStore, documentViewer, fileSystem } =
+    jest.requireActual<typeof import('./test/device')>('./test/device');
   launcher.canOpenURL.mockImplementation(async () => true);
   launcher.openURL.mockImplementation(async () => true);
-  const { cookieStore, documentViewer, fileSystem } =
-    jest.requireActual<typeof import('./test/device')>('./test/device');
   cookieStore.getCookieHeader.mockImplementation(async () => '');
   documentViewer.viewDocument.mockImplementation(async () => null);
   fileSystem.__resetMockFileSystem();

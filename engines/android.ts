@@ -71,8 +71,7 @@ export class AndroidMirror extends Mirror {
    * like a file sent as an attachment, and the page stays. (Chromium would show it itself.)
    */
   protected onDocumentResponse(_view: EngineView, response: DocumentResponse): void {
-    const type = response.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
-    if (!response.isMainFrame || type !== 'application/pdf') {
+    if (!response.isMainFrame || response.mimeType !== 'application/pdf') {
       response.proceed();
       return;
     }

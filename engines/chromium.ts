@@ -92,6 +92,8 @@ export type DocumentResponse = {
   url: string;
   isMainFrame: boolean;
   status: number;
+  /** The content type without its parameters, in lower case; empty when none is sent. */
+  mimeType: string;
   /** Header values by lower-case name. */
   headers: Record<string, string>;
   proceed(): void;
@@ -194,6 +196,7 @@ export class EngineView {
           url: request.url,
           isMainFrame,
           status: responseStatusCode,
+          mimeType: (headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '',
           headers,
           proceed,
           cancel,

@@ -46,8 +46,7 @@ export class IosMirror extends Mirror {
    * the address's last part).
    */
   protected onDocumentResponse(_view: EngineView, response: DocumentResponse): void {
-    const { url, isMainFrame, headers } = response;
-    const mimeType = (headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+    const { url, isMainFrame, mimeType, headers } = response;
     const disposition = headers['content-disposition'] ?? '';
     const isWebPage = mimeType === 'text/html' || mimeType === 'application/xhtml+xml';
     if (!disposition.startsWith('attachment') && (isWebPage || !isMainFrame)) {

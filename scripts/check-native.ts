@@ -131,6 +131,17 @@ try {
       );
     }
   }
+  // An installed library's file, white space collapsed, and its codegen settings.
+  const library = (path: string) => {
+    const file = join(root, 'node_modules', path);
+    return existsSync(file) ? readFileSync(file, 'utf8').replace(/\s+/g, ' ') : '';
+  };
+  const codegenConfig = (name: string) =>
+    (
+      JSON.parse(library(`${name}/package.json`) || '{}') as {
+        codegenConfig?: { name?: string; jsSrcsDir?: string };
+      }
+    ).codegenConfig ?? {};
   const codegen = spawnSync(
     'node',
     [
@@ -141,7 +152,9 @@ try {
   );
   const emitters = join(
     work,
-    'codegen/build/generated/ios/ReactCodegen/react/renderer/components/RNCWebViewSpec/EventEmitters.h',
+    'codegen/build/generated/ios/ReactCodegen/react/renderer/components',
+    codegenConfig('react-native-webview').name ?? '',
+    'EventEmitters.h',
   );
   const downloadEvent =
     codegen.status === 0 && existsSync(emitters)
@@ -155,20 +168,21 @@ try {
   );
   // The app calls these libraries' native modules directly: each call must still be in the
   // library's own interface.
-  const library = (path: string) => {
-    const file = join(root, 'node_modules', path);
-    return existsSync(file) ? readFileSync(file, 'utf8').replace(/\s+/g, ' ') : '';
-  };
-  const cookies = library('@preeternal/react-native-cookie-manager/src/NativeCookieManager.ts');
+  // A TurboModule's declaration, from the folder its library's codegen reads (`jsSrcsDir`).
+  const turboModule = (name: string, file: string) =>
+    library(join(name, codegenConfig(name).jsSrcsDir ?? '', file));
+  const registers = (declaration: string, moduleName: string) =>
+    new RegExp(`getEnforcing<\\w+>\\('${moduleName}'\\)`).test(declaration);
+  const cookies = turboModule('@preeternal/react-native-cookie-manager', 'NativeCookieManager.ts');
   check(
     'ios: the cookie manager reads the Cookie header from WebKit',
-    cookies.includes("getEnforcing<Spec>('CookieManager')") &&
+    registers(cookies, 'CookieManager') &&
       cookies.includes('getCookieHeader(url: string, useWebKit?: boolean): Promise<string>;'),
   );
-  const viewer = library('@react-native-documents/viewer/src/spec/NativeDocumentViewer.ts');
+  const viewer = turboModule('@react-native-documents/viewer', 'NativeDocumentViewer.ts');
   check(
     'ios: the viewer shows a file in Quick Look, or says it cannot',
-    viewer.includes("getEnforcing<Spec>('RNDocumentViewer')") &&
+    registers(viewer, 'RNDocumentViewer') &&
       viewer.includes(
         'viewDocument( bookmarkOrUri: string, permissions: string, mimeType?: string, title?: string, androidApplicationId?: string, presentationStyle?: string, ): Promise<null>',
       ) &&

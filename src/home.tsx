@@ -94,6 +94,11 @@ function isWebPage(url: string): boolean {
   return protocol === 'https:' || protocol === 'http:';
 }
 
+/** Whether `url` is a web page of the app: the only kind it loads, fetches or starts anew at. */
+function isAppPage(url: string): boolean {
+  return isInsideApp(url) && isWebPage(url);
+}
+
 /** Asks the screen for a new web view at an address (see `HomeScreen`). */
 export type Remount = (url: string) => void;
 
@@ -229,7 +234,7 @@ export class HomeScreenState {
    * handing it back to the device would bounce it between the browser and the app.
    */
   openLink = (url: string): void => {
-    if (!isInsideApp(url) || !isWebPage(url)) return;
+    if (!isAppPage(url)) return;
     this._linkPending = true;
     this._remountAt(url);
   };
@@ -247,7 +252,7 @@ export class HomeScreenState {
       this._linkPending = false;
       this._remountAt(portalStartUrl);
     }
-    if (!isInsideApp(url) || !isWebPage(url)) {
+    if (!isAppPage(url)) {
       void this._launchURL(url);
       return;
     }
@@ -287,7 +292,7 @@ export class HomeScreenState {
 
 /** Where a new web view starts instead of `url`: `url` if it is a page of the app, else the start address. */
 function restartAddress(url: unknown): string {
-  return typeof url === 'string' && isInsideApp(url) && isWebPage(url) ? url : portalStartUrl;
+  return typeof url === 'string' && isAppPage(url) ? url : portalStartUrl;
 }
 
 /** The app's one screen: the portal in a web view inside a safe margin. */
