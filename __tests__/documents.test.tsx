@@ -1,0 +1,244 @@
+import { act } from '@testing-library/react-native';
+import { DeviceEventEmitter, Platform } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+
+import {
+  cookieStore,
+  deferred,
+  documentViewer,
+  fileSystem,
+  launcher,
+  serveWeb,
+} from '../test/device';
+import { watchLaunches } from '../test/launches';
+import { nativeWebView, settle, startApp } from '../test/screen';
+import { portalHost, portalStartUrl, signInHost } from '../src/home';
+import { main } from '../src/main';
+
+// Android hands downloads to its download manager natively; iOS leaves them to the app.
+/** What the iOS web view reports of a response it did not show. */
+type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: string };
+
+(Platform.OS === 'ios' ? describe : describe.skip)('documents on iOS', () => {
+  const payslip = `https://${portalHost}/files/payslip-2026-11.pdf`;
+  const pdf = {
+    downloadUrl: payslip,
+    mimeType: 'application/pdf',
+    suggestedFilename: 'payslip-2026-11.pdf',
+  };
+  const documentsFolder = `${fileSystem.cacheDirectory}documents/`;
+
+  /** Reports a response the web view did not show, as the native side does, and lets it run. */
+  async function download(nativeEvent: Download) {
+    act(() => nativeWebView().props.onFileDownload({ nativeEvent }));
+    await settle();
+  }
+
+  /** The page stays as it was: the same web view at the same address, not sent anywhere. */
+  function expectPageUnchanged(before: ReactTestInstance) {
+    expect(nativeWebView()).toBe(before);
+    expect(before.props.source).toEqual({ uri: portalStartUrl });
+    for (const command of [Commands.goBack, Commands.reload, Commands.stopLoading]) {
+      expect(command).not.toHaveBeenCalled();
+    }
+  }
+
+  it.each<[string, Download, string]>([
+    ['a PDF the portal shows inline', pdf, 'payslip-2026-11.pdf'],
+    [
+      'a spreadsheet sent as an attachment',
+      {
+        downloadUrl: `https://${portalHost}/reports?id=42&format=xlsx`,
+        mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        suggestedFilename: 'Q3 report.xlsx',
+      },
+      'Q3%20report.xlsx',
+    ],
+    [
+      'a file whose name tries to leave the folder',
+      {
+        downloadUrl: payslip,
+        mimeType: 'application/pdf',
+        suggestedFilename: '../../Library/x.pdf',
+      },
+      '_.._Library_x.pdf',
+    ],
+    ['a file with no name', { downloadUrl: payslip }, 'document'],
+  ])('previews %s, fetched with the sign-in cookies', async (_name, event, fileName) => {
+    const fetch = serveWeb({ [event.downloadUrl]: { body: '%PDF-1.7 payslip' } });
+    cookieStore.getCookieHeader.mockResolvedValue('session=s3cr3t; lang=en');
+    startApp();
+    const before = nativeWebView();
+    expect(before.props.hasOnFileDownload).toBe(true);
+
+    await download(event);
+
+    expect(cookieStore.getCookieHeader.mock.calls).toEqual([[event.downloadUrl, true]]);
+    expect(fetch.mock.calls).toEqual([
+      [
+        event.downloadUrl,
+        { credentials: 'omit', redirect: 'error', headers: { Cookie: 'session=s3cr3t; lang=en' } },
+      ],
+    ]);
+    const saved = `${documentsFolder}${fileName}`;
+    expect(new fileSystem.FileSystemFile(saved).textSync()).toBe('%PDF-1.7 payslip');
+    expect(documentViewer.viewDocument.mock.calls).toEqual([
+      [saved, 'read', event.mimeType, undefined, undefined, undefined],
+    ]);
+    expect(launcher.openURL).not.toHaveBeenCalled();
+    expectPageUnchanged(before);
+  });
+
+  it.each([
+    ['offline', {}, 'The Internet connection appears to be offline.'],
+    ['not found', { [payslip]: { status: 404 } }, 'the server answered 404'],
+    ['a server error', { [payslip]: { status: 503 } }, 'the server answered 503'],
+    [
+      'a sign-in page instead of the file',
+      { [payslip]: { headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<form>' } },
+      'a web page came instead of the document',
+    ],
+    [
+      'a redirect to the sign-in host',
+      { [payslip]: { status: 302, headers: { Location: `https://${signInHost}/authorize` } } },
+      'Redirect is not allowed',
+    ],
+  ])(
+    'leaves the page and logs one line when the fetch fails: %s',
+    async (_name, answers, reason) => {
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      serveWeb(answers);
+      startApp();
+      const before = nativeWebView();
+
+      await download(pdf);
+
+      expect(warn.mock.calls).toEqual([[`Could not show ${payslip}: ${reason}`]]);
+      expect(documentViewer.viewDocument).not.toHaveBeenCalled();
+      expect(launcher.openURL).not.toHaveBeenCalled();
+      expect(new fileSystem.FileSystemDirectory(documentsFolder).exists).toBe(false);
+      expectPageUnchanged(before);
+    },
+  );
+
+  it('hands a document on another host to the device, unfetched', async () => {
+    const fetch = serveWeb({});
+    startApp();
+
+    await download({
+      downloadUrl: 'https://files.example.com/handbook.pdf',
+      mimeType: 'application/pdf',
+    });
+
+    expect(launcher.openURL.mock.calls).toEqual([['https://files.example.com/handbook.pdf']]);
+    expect(cookieStore.getCookieHeader).not.toHaveBeenCalled();
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('hands a type that the preview cannot show to the device, and removes the copy', async () => {
+    const archive = `https://${portalHost}/files/payslips-2026.zip`;
+    serveWeb({ [archive]: { body: 'PK' } });
+    documentViewer.viewDocument.mockRejectedValue(
+      Object.assign(new Error('QLPreviewController cannot preview this file.'), {
+        code: 'UNABLE_TO_OPEN_FILE_TYPE',
+      }),
+    );
+    startApp();
+
+    await download({
+      downloadUrl: archive,
+      mimeType: 'application/zip',
+      suggestedFilename: 'payslips-2026.zip',
+    });
+
+    expect(launcher.openURL.mock.calls).toEqual([[archive]]);
+    expect(new fileSystem.FileSystemDirectory(documentsFolder).exists).toBe(false);
+  });
+
+  it('logs "Could not launch " and the address when no app takes an outside download', async () => {
+    const launches = watchLaunches();
+    launcher.canOpenURL.mockResolvedValue(false);
+    startApp();
+
+    act(() =>
+      nativeWebView().props.onFileDownload({
+        nativeEvent: { downloadUrl: 'https://files.example.com/report.xyz' },
+      }),
+    );
+
+    await expect(launches.outcome(0)).rejects.toThrow(
+      'Could not launch https://files.example.com/report.xyz',
+    );
+    expect(launcher.openURL).not.toHaveBeenCalled();
+  });
+
+  it('keeps only the document on show, and none from the last run', async () => {
+    const leftOver = new fileSystem.FileSystemFile(`${documentsFolder}last-run.pdf`);
+    new fileSystem.FileSystemDirectory(documentsFolder).create({ intermediates: true });
+    leftOver.write('from the last run');
+    const contract = {
+      downloadUrl: `https://${portalHost}/files/contract.pdf`,
+      suggestedFilename: 'contract.pdf',
+    };
+    serveWeb({ [payslip]: { body: 'payslip' }, [contract.downloadUrl]: { body: 'contract' } });
+
+    main();
+    expect(leftOver.exists).toBe(false);
+
+    startApp();
+    await download(pdf);
+    await download(contract);
+
+    expect(new fileSystem.FileSystemFile(`${documentsFolder}payslip-2026-11.pdf`).exists).toBe(
+      false,
+    );
+    expect(new fileSystem.FileSystemFile(`${documentsFolder}contract.pdf`).textSync()).toBe(
+      'contract',
+    );
+  });
+
+  it.each([
+    ['is a document', false, portalStartUrl],
+    ['opens a page first', true, payslip],
+  ])(
+    'puts the portal behind the preview when a link from outside %s',
+    async (_name, pageLoads, behind) => {
+      serveWeb({ [payslip]: { body: 'payslip' } });
+      startApp();
+      await settle();
+
+      act(() => DeviceEventEmitter.emit('url', { url: payslip }));
+      await settle();
+      if (pageLoads) {
+        const page = {
+          url: payslip,
+          loading: false,
+          title: '',
+          canGoBack: false,
+          canGoForward: false,
+        };
+        act(() => nativeWebView().props.onLoadingFinish({ nativeEvent: page }));
+      }
+      await download(pdf);
+
+      expect(documentViewer.viewDocument).toHaveBeenCalledTimes(1);
+      expect(nativeWebView().props.source).toEqual({ uri: behind });
+    },
+  );
+
+  it('fetches a document once while a second tap on it waits', async () => {
+    const fetch = serveWeb({ [payslip]: { body: 'payslip' } });
+    const cookies = deferred<string>();
+    cookieStore.getCookieHeader.mockReturnValue(cookies.promise);
+    startApp();
+
+    act(() => nativeWebView().props.onFileDownload({ nativeEvent: pdf }));
+    await download(pdf);
+    cookies.resolve('session=s3cr3t');
+    await settle();
+
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(documentViewer.viewDocument).toHaveBeenCalledTimes(1);
+  });
+});
