@@ -165,11 +165,8 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
     case 'startLinkRead': {
       if (!state.isStarting) return done(state);
       const link = state.earlyLink ?? (event.url === null ? null : linkAddress(event.url, hosts));
-      const started = { ...state, isStarting: false, earlyLink: null };
-      const generation = view.generation + 1;
-      return done({ ...started, view: records(generation, link) }, [
-        { type: 'mount', generation, url: link ?? restartAddress(null, hosts) },
-      ]);
+      const first = mount(link ?? restartAddress(null, hosts), [], link);
+      return { ...first, state: { ...first.state, isStarting: false, earlyLink: null } };
     }
 
     case 'linkArrived': {
@@ -280,22 +277,22 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
    * load; everything else is refused and handed to the device as reported, unless an embedded
    * frame asked for it without a tap.
    */
-  function decide(records: WebViewRecords, request: PageRequest, at: number): Step {
+  function decide(current: WebViewRecords, request: PageRequest, at: number): Step {
     const { url, isMainFrame } = request;
     if (isInsideAddress(url, hosts)) {
-      const next = isMainFrame ? withLinkSeen(records, url) : records;
+      const next = isMainFrame ? withLinkSeen(current, url) : current;
       if (parseAddress(url)?.protocol === 'https:') return withView(next, [], true);
       // An `http:` app page: the platforms refuse cleartext, so its `https:` form goes instead.
       const secure = secureInsideAddress(url, hosts);
       return withView(next, isMainFrame && secure !== null ? [{ type: 'load', url: secure }] : []);
     }
-    if (!isMainFrame && isFrameOwnDocument(url)) return withView(records, [], true);
+    if (!isMainFrame && isFrameOwnDocument(url)) return withView(current, [], true);
     if (isMainFrame || request.isUserAction !== false) {
-      return withView({ ...records, handedOut: [...recent(records.handedOut, at), { url, at }] }, [
+      return withView({ ...current, handedOut: [...recent(current.handedOut, at), { url, at }] }, [
         { type: 'launch', url },
       ]);
     }
-    return withView(records, [
+    return withView(current, [
       { type: 'log', message: `Did not open ${url}: an embedded frame asked for it without a tap` },
     ]);
   }
