@@ -372,7 +372,7 @@ describe(`links that open the app on ${Platform.OS}`, () => {
   ] as const;
 
   it.each(links)(
-    'loads %s that started the app, if it is a portal page: %s',
+    'loads %s that started the app only if it is an https portal page',
     async (_n, url, inside) => {
       launcher.getInitialURL.mockResolvedValueOnce(url);
       await startApp();
@@ -386,7 +386,7 @@ describe(`links that open the app on ${Platform.OS}`, () => {
   );
 
   it.each(links)(
-    'loads %s that arrives while the app runs, if it is a portal page: %s',
+    'loads %s that arrives while the app runs only if it is an https portal page',
     async (_n, url, inside) => {
       await startApp();
       await settle();
