@@ -376,6 +376,21 @@ const rows: [string, Row][] = [
           },
         ],
         [
+          'back from an outside page, then a tap on it answered too late: back again, once out',
+          {
+            steps: [
+              loads(`${P}/tiles/payroll`),
+              starts(outside),
+              starts(`${P}/tiles/payroll`),
+              ask(outside),
+              starts(outside),
+            ],
+            shows: `${P}/tiles/payroll`,
+            sources: [portalStartUrl],
+            launched: [outside, outside],
+          },
+        ],
+        [
           'an outside page with no history: a new web view at the last app page',
           {
             steps: [starts(`${P}/news`, false), starts(outside, false)],

@@ -186,8 +186,11 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
       return mount(link, [], link);
     }
 
-    case 'navigationAsked':
-      return decide(view, event.request, event.at);
+    case 'navigationAsked': {
+      // A navigation of the page that the rule is asked about is a new action of its own.
+      const isNewAction = event.request.isMainFrame && view.wentBackFrom !== null;
+      return decide(isNewAction ? { ...view, wentBackFrom: null } : view, event.request, event.at);
+    }
 
     case 'windowAsked': {
       // Loaded by script, it becomes an ordinary navigation of the page, which asks the rule again.
