@@ -68,7 +68,7 @@ type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: st
   ])('previews %s, fetched with the sign-in cookies', async (_name, event, fileName) => {
     const fetch = serveWeb({ [event.downloadUrl]: { body: '%PDF-1.7 payslip' } });
     cookieStore.getCookieHeader.mockResolvedValue('session=s3cr3t; lang=en');
-    startApp();
+    await startApp();
     const before = nativeWebView();
     expect(before.props.hasOnFileDownload).toBe(true);
 
@@ -109,7 +109,7 @@ type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: st
     async (_name, answers, reason) => {
       const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
       serveWeb(answers);
-      startApp();
+      await startApp();
       const before = nativeWebView();
 
       await download(pdf);
@@ -124,7 +124,7 @@ type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: st
 
   it('hands a document on another host to the device, unfetched', async () => {
     const fetch = serveWeb({});
-    startApp();
+    await startApp();
 
     await download({
       downloadUrl: 'https://files.example.com/handbook.pdf',
@@ -144,7 +144,7 @@ type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: st
         code: 'UNABLE_TO_OPEN_FILE_TYPE',
       }),
     );
-    startApp();
+    await startApp();
 
     await download({
       downloadUrl: archive,
@@ -159,7 +159,7 @@ type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: st
   it('logs "Could not launch " and the address when no app takes an outside download', async () => {
     const launches = watchLaunches();
     launcher.canOpenURL.mockResolvedValue(false);
-    startApp();
+    await startApp();
 
     act(() =>
       nativeWebView().props.onFileDownload({
@@ -186,7 +186,7 @@ type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: st
     main();
     expect(leftOver.exists).toBe(false);
 
-    startApp();
+    await startApp();
     await download(pdf);
     await download(contract);
 
@@ -205,7 +205,7 @@ type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: st
     'puts the portal behind the preview when a link from outside %s',
     async (_name, pageLoads, behind) => {
       serveWeb({ [payslip]: { body: 'payslip' } });
-      startApp();
+      await startApp();
       await settle();
 
       act(() => DeviceEventEmitter.emit('url', { url: payslip }));
@@ -231,7 +231,7 @@ type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: st
     const fetch = serveWeb({ [payslip]: { body: 'payslip' } });
     const cookies = deferred<string>();
     cookieStore.getCookieHeader.mockReturnValue(cookies.promise);
-    startApp();
+    await startApp();
 
     act(() => nativeWebView().props.onFileDownload({ nativeEvent: pdf }));
     await download(pdf);

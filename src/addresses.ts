@@ -53,3 +53,55 @@ export function isInsideAddress(url: string, hosts: Hosts): boolean {
   const host = hostOf(url);
   return host !== null && isWebPage(url) && isTrustedHost(host, hosts);
 }
+
+/**
+ * The `https:` form of `url` when the app shows it itself, else `null`. The platforms refuse
+ * cleartext, so an `http:` address of a trusted host is loaded as its `https:` form: loaded as it
+ * is, it would only ever show an error page.
+ */
+export function secureInsideAddress(url: string, hosts: Hosts): string | null {
+  if (!isInsideAddress(url, hosts)) return null;
+  const parsed = parseAddress(url);
+  if (parsed === null) return null;
+  parsed.protocol = 'https:';
+  return parsed.href;
+}
+
+/** Where a new web view starts instead of `url`: its `https:` form if the app shows it, else the start address. */
+export function restartAddress(url: string | null | undefined, hosts: Hosts): string {
+  return (url && secureInsideAddress(url, hosts)) || `https://${hosts.portalHost}`;
+}
+
+/**
+ * The address to load for a link from outside the app (mail, chat, another app), or `null` to
+ * ignore it: only `https://<portal host>` addresses, with any path, query or fragment. Android
+ * hands the app any address that an intent names, whatever its filters claim, so nothing else is
+ * loaded: the sign-in host's authorize address with another app's redirect, say.
+ */
+export function linkAddress(url: string, hosts: Hosts): string | null {
+  const parsed = parseAddress(url);
+  if (
+    parsed === null ||
+    parsed.protocol !== 'https:' ||
+    parsed.hostname.toLowerCase() !== hosts.portalHost ||
+    parsed.port !== '' ||
+    parsed.username !== '' ||
+    parsed.password !== ''
+  ) {
+    return null;
+  }
+  return parsed.href;
+}
+
+/**
+ * Whether `url` is a document that a page makes for its own frames (`about:blank`,
+ * `about:srcdoc`): it takes the page's origin, and loads nothing from anywhere.
+ */
+export function isFrameOwnDocument(url: string): boolean {
+  const parsed = parseAddress(url);
+  return (
+    parsed !== null &&
+    parsed.protocol === 'about:' &&
+    (parsed.pathname === 'blank' || parsed.pathname === 'srcdoc')
+  );
+}

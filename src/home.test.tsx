@@ -90,6 +90,25 @@ describe('the navigation rule', () => {
   });
 });
 
+describe('the navigation rule on other schemes of the app hosts', () => {
+  it.each([
+    ['a cleartext portal page', `http://${P}/pay?y=1#top`, `https://${P}/pay?y=1#top`],
+    ['a cleartext sign-in page', `http://${S}/common`, `https://${S}/common`],
+    ['an Android intent', `intent://${P}/#Intent;scheme=https;package=x;end`, null],
+    ['a file transfer address', `ftp://${P}/pub/`, null],
+    ['a web socket address', `wss://${P}/live`, null],
+    ['an app scheme', `staffchat://${P}/room/1`, null],
+  ])('prevents %s: loads its https form (%s) or hands it out', async (_name, url, secure) => {
+    const state = new HomeScreenState();
+    const launches = watchLaunches();
+
+    expect(state.decideNavigation({ url, isMainFrame: true })).toBe(prevent);
+
+    expect(launches.urls()).toEqual(secure === null ? [url] : []);
+    await launches.settled();
+  });
+});
+
 describe('opening an outside address', () => {
   const url = 'https://www.example.org/help';
 
@@ -220,7 +239,8 @@ describe('the navigation rule with extra inside hosts', () => {
     ['the sign-in host, still', `https://${S}/common`, navigate],
     ['an extra host', 'https://adfs.example.com/adfs/ls/?wa=wsignin1.0', navigate],
     ['an extra host in capitals', 'https://LOGIN.LIVE.COM/login.srf', navigate],
-    ['a host under an extra host', 'https://eu.login.live.com/', navigate],
+    // An entry names one host exactly; hosts under it need a `*.` entry (see addresses.test.ts).
+    ['a host under an extra host', 'https://eu.login.live.com/', prevent],
     ['a host that begins with an extra host', 'https://adfs.example.com.evil.example/', prevent],
     ['a host that ends with an extra name without a dot', 'https://evillogin.live.com/', prevent],
     ['the domain above an extra host', 'https://live.com/', prevent],

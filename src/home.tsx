@@ -7,6 +7,15 @@ import { WebView, type WebViewProps } from 'react-native-webview';
 import { type DocumentDownload, openDocument } from './documents';
 import { useAppTheme } from './extensionMethods/colors';
 import { hosts } from './hosts';
+import {
+  type Effect,
+  initialScreen,
+  type PageRequest,
+  type ScreenEvent,
+  type ScreenState,
+  type Step,
+  step,
+} from './screenEvents';
 
 /** Host name of the staff portal. */
 export const portalHost = hosts.portalHost;
@@ -14,19 +23,11 @@ export const portalHost = hosts.portalHost;
 /** Host name of the single-sign-on provider's sign-in pages. */
 export const signInHost = hosts.signInHost;
 
-/** Further hosts whose pages stay inside, such as a federated sign-in service; usually none. */
-export const extraInsideHosts: ReadonlySet<string> = new Set(hosts.extraInsideHosts);
-
 /** The address the web view opens first. */
 export const portalStartUrl = `https://${portalHost}`;
 
 /** What the web view component asks about before it loads an address. */
-export type NavigationRequest = {
-  url: string;
-  isMainFrame: boolean;
-  /** Whether the user started it (a tap, a form sent); left out where the platform does not say. */
-  isUserAction?: boolean;
-};
+export type NavigationRequest = PageRequest;
 
 /** The navigation kinds that iOS reports for what the user did, as opposed to a page's own script. */
 const userActions = new Set(['click', 'formsubmit']);
@@ -50,66 +51,31 @@ export function safeMargins(insets: EdgeInsets) {
   };
 }
 
-/** `url` as a WHATWG URL parser reads it, or `null` when it is no address at all. */
-function parse(url: string): URL | null {
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
+/** A web view to show: which one it is, and its settings, the address it starts at included. */
+export type WebViewMount = { generation: number; props: WebViewProps };
 
-/** The lower-case host of `url`, or `null` when it has none (`mailto:`, `about:blank`). */
-function hostOf(url: string): string | null {
-  return parse(url)?.hostname.toLowerCase() || null;
-}
-
-function isAtOrUnder(host: string, trustedHost: string): boolean {
-  return host === trustedHost || host.endsWith(`.${trustedHost}`);
-}
+/** Asks the screen for a new web view (see `HomeScreen`). */
+export type Mount = (webView: WebViewMount) => void;
 
 /**
- * Whether `host` is one of the extra hosts or under one: a lookup of the host and of each domain
- * above it, so its cost depends on the host's labels, not on how many extra hosts there are.
+ * The portal screen's state: the web view's configuration, the rule it consults, and the records
+ * of `screenEvents.ts`, to which it sends every event of the web view and the device and whose
+ * effects it carries out.
  */
-function isAtOrUnderExtraHost(host: string): boolean {
-  for (let domain = host; ; domain = domain.slice(domain.indexOf('.') + 1)) {
-    if (extraInsideHosts.has(domain)) return true;
-    if (!domain.includes('.')) return false;
-  }
-}
-
-/** Whether `url` is a portal, sign-in or other inside page, which the app shows itself. */
-function isInsideApp(url: string): boolean {
-  const host = hostOf(url);
-  return (
-    host !== null &&
-    (isAtOrUnder(host, portalHost) || isAtOrUnder(host, signInHost) || isAtOrUnderExtraHost(host))
-  );
-}
-
-/** Whether `url` is a web page; only web pages are ever loaded into the web view by the app itself. */
-function isWebPage(url: string): boolean {
-  const protocol = parse(url)?.protocol;
-  return protocol === 'https:' || protocol === 'http:';
-}
-
-/** Whether `url` is a web page of the app: the only kind it loads, fetches or starts anew at. */
-function isAppPage(url: string): boolean {
-  return isInsideApp(url) && isWebPage(url);
-}
-
-/** Asks the screen for a new web view at an address (see `HomeScreen`). */
-export type Remount = (url: string) => void;
-
-/** The portal screen's state: the web view's configuration and the rule it consults. */
 export class HomeScreenState {
   /**
-   * The one controller the app keeps: it loads a portal page that asked for a new window into the
-   * app's own web view, reloads the page when the system ends the web content process, and turns
-   * back from an outside page that Android started without asking the rule.
+   * The one controller the app keeps: it sends the page to a link from outside or to a page that
+   * asked for a new window, and turns back from an outside page that Android started without
+   * asking the rule.
    */
   private _webView: WebView<object> | null = null;
+
+  private _screen: ScreenState = initialScreen;
+
+  /** Whether a document is being fetched: another tap on it meanwhile is ignored. */
+  private _openingDocument = false;
+
+  constructor(private readonly _mount: Mount = () => undefined) {}
 
   /** Hands the mounted web view to this state (a callback ref), or `null` when it goes. */
   readonly attachWebView = (webView: WebView<object> | null): void => {
@@ -117,61 +83,78 @@ export class HomeScreenState {
   };
 
   /**
-   * Settings of the one web view, built once. Every navigation goes through `decideNavigation`:
-   * the component's own origin allow-list would otherwise hand some addresses to the device
-   * before the rule sees them.
+   * Lets app pages load inside the app; every other address is prevented and handed to the device
+   * as reported. An embedded frame's navigation that the user did not start (an embed from another
+   * host, a frame's script) is only logged: no frame may open another app by itself. Synchronous
+   * and total: it never throws.
    */
-  readonly webViewProps: WebViewProps;
+  decideNavigation = (request: NavigationRequest): NavigationDecision =>
+    this._decide(this._screen.view.generation, request);
 
-  /** The main-frame address that last failed to load, until the page is loaded again. */
-  private _failedUrl: string | null = null;
+  /** The device told which link started the app: the first web view opens there. */
+  readonly startLinkRead = (url: string | null): void => {
+    this._send({ type: 'startLinkRead', url });
+  };
 
-  /** The last app page that Android started showing, to return to from an outside page. */
-  private _lastInsideUrl: string | null = null;
+  /** A link that arrived while the app runs (a portal link tapped in mail or chat). */
+  readonly linkArrived = (url: string): void => {
+    this._send({ type: 'linkArrived', url });
+  };
 
-  /** The address the rule last handed to the device, until an Android page start matches it. */
-  private _lastLaunchedUrl: string | null = null;
+  /** The app came back to the foreground or the connection came back: a failed page loads again. */
+  readonly cameBack = (): void => {
+    this._send({ type: 'cameBack' });
+  };
 
-  /** Whether a document is being fetched: another tap on it meanwhile is ignored. */
-  private _openingDocument = false;
-
-  /** Set from a link from outside until its new web view loads a page (see `_openDocument`). */
-  private _linkPending = false;
-
-  constructor(private readonly _remountAt: Remount) {
-    this.webViewProps = {
+  /**
+   * Settings of the `generation`th web view. Its events name it, so that the late events of a web
+   * view that is gone change nothing. Every navigation goes through the rule: the component's own
+   * origin allow-list would otherwise hand some addresses to the device before the rule sees them.
+   */
+  private _webViewProps(generation: number, url: string): WebViewProps {
+    return {
+      source: { uri: url },
       originWhitelist: ['*'],
       // Only iOS says whether a request is for the main frame and what started it.
       onShouldStartLoadWithRequest: ({ url, isTopFrame, navigationType }) =>
-        this.decideNavigation({
+        this._decide(generation, {
           url,
           isMainFrame: isTopFrame ?? true,
           isUserAction: navigationType === undefined ? undefined : userActions.has(navigationType),
         }) === NavigationDecision.navigate,
       // Links with target="_blank" and window.open: the same rule, one window. Multiple-window
       // support stays on, as the component advises, so these requests reach this callback.
-      onOpenWindow: ({ nativeEvent }) => this._openWindow(nativeEvent.targetUrl),
-      // iOS ends the content process of a web view left long in the background; without a reload
-      // the screen stays blank.
-      onContentProcessDidTerminate: () => this._webView?.reload(),
-      // Android cannot reuse a web view whose renderer is gone: a new one starts at the page the
-      // old one showed, which Android reports as `url` (the declared event type leaves it out).
+      onOpenWindow: ({ nativeEvent }) =>
+        this._send({ type: 'windowAsked', generation, url: nativeEvent.targetUrl, at: Date.now() }),
+      // iOS ends the content process of a web view left long in the background, and Android its
+      // renderer; neither web view can go on. Android reports the page as `url` (the declared
+      // event type leaves it out).
+      onContentProcessDidTerminate: ({ nativeEvent }) =>
+        this._send({ type: 'webContentEnded', generation, url: nativeEvent.url }),
       onRenderProcessGone: ({ nativeEvent }) =>
-        this._remountAt(restartAddress('url' in nativeEvent ? nativeEvent.url : undefined)),
-      // The component then shows its error view until the page loads: see `retryFailedLoad`.
-      onError: ({ nativeEvent }) => {
-        this._failedUrl = nativeEvent.url;
-      },
+        this._send({
+          type: 'webContentEnded',
+          generation,
+          url:
+            'url' in nativeEvent && typeof nativeEvent.url === 'string'
+              ? nativeEvent.url
+              : undefined,
+        }),
+      // The component then shows its error view until the page loads.
+      onError: ({ nativeEvent }) =>
+        this._send({ type: 'loadFailed', generation, url: nativeEvent.url }),
+      onLoad: ({ nativeEvent }) =>
+        this._send({ type: 'pageLoaded', generation, url: nativeEvent.url }),
       // iOS: a response the web view does not show (a document, a file sent as an attachment).
       // Android hands downloads to its download manager, with the page's cookies.
-      onFileDownload: ({ nativeEvent }) => this._openDocument(nativeEvent),
-      onLoad: () => {
-        this._linkPending = false;
-      },
+      onFileDownload: ({ nativeEvent }) =>
+        this._send({ type: 'documentArrived', generation, download: nativeEvent }),
       javaScriptEnabled: true,
       mediaPlaybackRequiresUserAction: true,
       allowsInlineMediaPlayback: false,
       allowsBackForwardNavigationGestures: false,
+      // A long press would otherwise preview the link's page, outside pages included, in the app.
+      allowsLinkPreview: false,
       webviewDebuggingEnabled: false,
       ...(Platform.OS === 'android'
         ? {
@@ -179,83 +162,63 @@ export class HomeScreenState {
             // off-screen texture.
             androidLayerType: 'none',
             // Android loads form posts without asking any rule, and loads a page anyway when the
-            // rule answers after 250 ms: each main-frame page it starts is checked again here. An
-            // outside page is stopped and the web view goes back to the app's last page (or
-            // starts anew there when it has no history); the address goes to the device, unless
-            // the rule already handed it out (an answer too late). Written out here, the check
-            // stays out of the iOS bundle.
-            onLoadStart: ({ nativeEvent: { url, canGoBack } }) => {
-              if (isInsideApp(url)) {
-                this._lastInsideUrl = url;
-                return;
-              }
-              this._webView?.stopLoading();
-              if (canGoBack) this._webView?.goBack();
-              else this._remountAt(restartAddress(this._lastInsideUrl));
-              if (url === this._lastLaunchedUrl) this._lastLaunchedUrl = null;
-              else void this._launchURL(url);
-            },
+            // rule answers after 250 ms: each main-frame page it starts is checked again. Written
+            // out here, the check stays out of the iOS bundle.
+            onLoadStart: ({ nativeEvent: { url, canGoBack } }) =>
+              this._send({ type: 'pageStarted', generation, url, canGoBack, at: Date.now() }),
           }
         : {}),
     };
   }
 
-  /**
-   * Lets portal and sign-in pages load inside the app; every other address is prevented and
-   * handed to the device as reported. An embedded frame's navigation that the user did not start
-   * (an embed from another host, a frame's script) is only logged: no frame may open another app
-   * by itself. Synchronous and total: it never throws.
-   */
-  decideNavigation = (request: NavigationRequest): NavigationDecision => {
-    if (isInsideApp(request.url)) return NavigationDecision.navigate;
-    if (request.isMainFrame || request.isUserAction !== false) {
-      this._lastLaunchedUrl = request.url;
-      void this._launchURL(request.url);
-    } else {
-      console.warn(`Did not open ${request.url}: an embedded frame asked for it without a tap`);
-    }
-    return NavigationDecision.prevent;
-  };
+  private _decide(generation: number, request: NavigationRequest): NavigationDecision {
+    const { shouldLoad } = this._send({
+      type: 'navigationAsked',
+      generation,
+      request,
+      at: Date.now(),
+    });
+    return shouldLoad ? NavigationDecision.navigate : NavigationDecision.prevent;
+  }
 
-  /**
-   * Loads the page again in a new web view after a failed main-frame load: the failed page if it
-   * is one of the app's, else the start address. Does nothing when nothing has failed since.
-   */
-  retryFailedLoad(): void {
-    if (this._failedUrl === null) return;
-    const url = restartAddress(this._failedUrl);
-    this._failedUrl = null;
-    this._remountAt(url);
+  private _send(event: ScreenEvent): Step {
+    const result = step(hosts, this._screen, event);
+    this._screen = result.state;
+    for (const effect of result.effects) this._carryOut(effect);
+    return result;
+  }
+
+  private _carryOut(effect: Effect): void {
+    switch (effect.type) {
+      case 'mount':
+        return this._mount({
+          generation: effect.generation,
+          props: this._webViewProps(effect.generation, effect.url),
+        });
+      case 'launch':
+        return void this._launchURL(effect.url);
+      case 'load':
+        // Only `https:` app pages come here, so no script address ever runs in the page.
+        return this._webView?.injectJavaScript(
+          `window.location.assign(${JSON.stringify(effect.url)});true;`,
+        );
+      case 'stopLoading':
+        return this._webView?.stopLoading();
+      case 'goBack':
+        return this._webView?.goBack();
+      case 'preview':
+        return this._openDocument(effect.download);
+      case 'log':
+        return console.warn(effect.message);
+    }
   }
 
   /**
-   * A link that started the app or arrived while it runs (a portal link tapped in mail or chat):
-   * the one web view starts anew at it when the rule keeps it inside. Anything else is ignored;
-   * handing it back to the device would bounce it between the browser and the app.
-   */
-  openLink = (url: string): void => {
-    if (!isAppPage(url)) return;
-    this._linkPending = true;
-    this._remountAt(url);
-  };
-
-  /**
-   * A response the iOS web view did not show. An app page's document is fetched with the sign-in
-   * and previewed, and the page stays as it was; a failure is one line in the device log. Any
-   * other address, and a type the preview cannot show, goes to the device.
+   * An app page's document, fetched with the sign-in and previewed; the page stays as it was. A
+   * failure is one line in the device log, and a type the preview cannot show goes to the device.
    */
   private _openDocument(download: DocumentDownload): void {
     const url = download.downloadUrl;
-    // A link from outside that is a document leaves its new web view empty: the portal's start
-    // page goes behind the preview instead.
-    if (this._linkPending) {
-      this._linkPending = false;
-      this._remountAt(portalStartUrl);
-    }
-    if (!isAppPage(url)) {
-      void this._launchURL(url);
-      return;
-    }
     if (this._openingDocument) return;
     this._openingDocument = true;
     openDocument(download)
@@ -266,16 +229,6 @@ export class HomeScreenState {
       .finally(() => {
         this._openingDocument = false;
       });
-  }
-
-  private _openWindow(url: string): void {
-    if (this.decideNavigation({ url, isMainFrame: true }) !== NavigationDecision.navigate) return;
-    // Loading it by script makes it an ordinary navigation of the page, which asks the rule again.
-    // Only web pages are loaded this way: a `javascript:` address with a trusted-looking host
-    // would otherwise run a frame's script in the portal page.
-    if (isWebPage(url)) {
-      this._webView?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
-    }
   }
 
   /**
@@ -290,35 +243,24 @@ export class HomeScreenState {
   }
 }
 
-/** Where a new web view starts instead of `url`: `url` if it is a page of the app, else the start address. */
-function restartAddress(url: unknown): string {
-  return typeof url === 'string' && isAppPage(url) ? url : portalStartUrl;
-}
-
 /** The app's one screen: the portal in a web view inside a safe margin. */
 export function HomeScreen() {
-  // The state asks for a new web view (a new key) at an address when the old one cannot go on:
-  // after Android ended its renderer, after a failed load (iOS cannot reload a page that never
-  // committed, and a new web view also drops the component's error view), and when Android
-  // showed an outside page with no history to go back in.
-  const [renderer, setRenderer] = useState({ generation: 0, source: { uri: portalStartUrl } });
-  const [state] = useState(
-    () =>
-      new HomeScreenState((uri) =>
-        setRenderer(({ generation }) => ({ generation: generation + 1, source: { uri } })),
-      ),
-  );
-  const { attachWebView, webViewProps } = state;
+  // The state asks for a new web view (a new key) at an address: the first once the device has
+  // said which link started the app, and a new one when the old one cannot go on (see
+  // `screenEvents.ts`).
+  const [webView, setWebView] = useState<WebViewMount | null>(null);
+  const [state] = useState(() => new HomeScreenState(setWebView));
+  const { attachWebView } = state;
   const insets = useSafeAreaInsets();
   const { colors } = useAppTheme();
 
   // A failed page is loaded again when the user comes back to the app or the connection is back.
   useEffect(() => {
     const foreground = AppState.addEventListener('change', (appState) => {
-      if (appState === 'active') state.retryFailedLoad();
+      if (appState === 'active') state.cameBack();
     });
     const network = addNetworkStateListener(({ isConnected }) => {
-      if (isConnected) state.retryFailedLoad();
+      if (isConnected) state.cameBack();
     });
     return () => {
       foreground.remove();
@@ -326,11 +268,11 @@ export function HomeScreen() {
     };
   }, [state]);
 
+  // The first web view waits for the start link (it comes within milliseconds), so that a link
+  // that started the app is its first page, and the portal is not loaded twice.
   useEffect(() => {
-    void Linking.getInitialURL().then((url) => {
-      if (url !== null) state.openLink(url);
-    });
-    const links = Linking.addEventListener('url', ({ url }) => state.openLink(url));
+    const links = Linking.addEventListener('url', ({ url }) => state.linkArrived(url));
+    Linking.getInitialURL().then(state.startLinkRead, () => state.startLinkRead(null));
     return () => links.remove();
   }, [state]);
 
@@ -342,12 +284,9 @@ export function HomeScreen() {
       style={[styles.page, { backgroundColor: colors.background }]}
     >
       <View style={[styles.page, safeMargins(insets)]}>
-        <PortalWebView
-          key={renderer.generation}
-          ref={attachWebView}
-          {...webViewProps}
-          source={renderer.source}
-        />
+        {webView && (
+          <PortalWebView key={webView.generation} ref={attachWebView} {...webView.props} />
+        )}
       </View>
     </KeyboardAvoidingView>
   );

@@ -21,11 +21,17 @@ const bridge = MessageQueue as unknown as {
 const phone = { x: 0, y: 0, width: 390, height: 844 };
 
 /** Starts the app as the device would, then reports the screen's insets as the native side does. */
-export function startApp(insets = { top: 59, right: 0, bottom: 34, left: 0 }) {
+export function renderApp(insets = { top: 59, right: 0, bottom: 34, left: 0 }) {
   render(
     <AppShell lightTheme={buildLightTheme()} darkTheme={buildDarkTheme()} home={<HomeScreen />} />,
   );
   reportInsets(insets);
+}
+
+/** Starts the app and lets the device answer which link started it: the first web view is there. */
+export async function startApp(insets?: Parameters<typeof renderApp>[0]) {
+  renderApp(insets);
+  await settle();
 }
 
 /** The native view of the given name, as the libraries render it. */

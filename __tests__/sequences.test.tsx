@@ -1,0 +1,445 @@
+import { act, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, Platform } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+
+import {
+  documentViewer,
+  launcher,
+  reportAppState,
+  reportConnection,
+  serveWeb,
+} from '../test/device';
+import { navigateTo, renderApp, settle } from '../test/screen';
+import { portalHost, portalStartUrl, signInHost } from '../src/home';
+
+const P = `https://${portalHost}`;
+const outside = 'https://sso-tiles.example/launch';
+
+/**
+ * What the native web views showed, as the rows' events make them: each new web view starts with
+ * its own history at its address; a page that starts or loads is on show; going back shows the
+ * page before it. The screen's events are sent to the web view on show, or to the first one for a
+ * web view that is gone.
+ */
+class Device {
+  /** The first web view's callbacks, which its native side could still call once it is gone. */
+  private _firstProps: Record<string, (event: object) => void> | undefined;
+  private _view: ReactTestInstance | undefined;
+  private _history: string[] = [];
+  /** The address each web view the app made started at, in order. */
+  readonly sources: string[] = [];
+  now = 1_000_000;
+
+  sync() {
+    const view = screen.UNSAFE_root.findAll((node) => String(node.type) === 'RNCWebView')[0];
+    if (view === undefined) return;
+    if (view === this._view) return;
+    this._view = view;
+    this._firstProps ??= view.props;
+    const { uri } = view.props.source as { uri: string };
+    this._history = [uri];
+    this.sources.push(uri);
+  }
+
+  get shows() {
+    return this._history.at(-1);
+  }
+
+  visit(url: string) {
+    if (this.shows !== url) this._history.push(url);
+  }
+
+  goBack() {
+    if (this._history.length > 1) this._history.pop();
+  }
+
+  send(prop: string, nativeEvent: object, to: 'shown' | 'gone' = 'shown') {
+    const props = to === 'gone' ? this._firstProps : this._view?.props;
+    const handler = props?.[prop];
+    if (!handler) throw new Error(`no ${prop}`);
+    act(() => handler({ nativeEvent, persist: () => undefined, isDefaultPrevented: () => false }));
+  }
+}
+
+type Step = (device: Device) => void | Promise<void>;
+
+const page = (url: string, canGoBack = true) => ({
+  url,
+  canGoBack,
+  canGoForward: false,
+  loading: false,
+  title: '',
+});
+
+/** The web view asks whether to load `url`, as a tap in the page. */
+const ask =
+  (url: string): Step =>
+  () => {
+    navigateTo(url);
+  };
+/** Android starts showing a page, asked about or not; iOS reports no page start to the app. */
+const starts =
+  (url: string, canGoBack = true, to: 'shown' | 'gone' = 'shown'): Step =>
+  (device) => {
+    if (Platform.OS !== 'android') return;
+    if (to === 'shown') device.visit(url);
+    device.send('onLoadingStart', { ...page(url, canGoBack), loading: true }, to);
+  };
+const loads =
+  (url: string): Step =>
+  (device) => {
+    device.visit(url);
+    device.send('onLoadingFinish', page(url));
+  };
+/** A failed main-frame load; Android reports a load end first (`RNCWebViewClient.onReceivedError`). */
+const fails =
+  (url: string, to: 'shown' | 'gone' = 'shown'): Step =>
+  (device) => {
+    if (Platform.OS === 'android') device.send('onLoadingFinish', page(url), to);
+    device.send(
+      'onLoadingError',
+      { ...page(url), code: -2, domain: 'net', description: 'offline' },
+      to,
+    );
+  };
+const foreground: Step = () => act(() => reportAppState('active'));
+const networkBack: Step = () => act(() => reportConnection(true));
+const link =
+  (url: string): Step =>
+  async () => {
+    act(() => DeviceEventEmitter.emit('url', { url }));
+    await settle();
+  };
+/** iOS's report of a response it did not show; Android's download manager tells the app nothing. */
+const document =
+  (url: string): Step =>
+  async (device) => {
+    if (Platform.OS !== 'ios') return;
+    device.send('onFileDownload', { downloadUrl: url, mimeType: 'application/pdf' });
+    await settle();
+  };
+/** The system ends the renderer (Android) or the content process (iOS). */
+const contentEnds =
+  (url: string): Step =>
+  (device) => {
+    if (Platform.OS === 'android') device.send('onRenderProcessGone', { url, didCrash: false });
+    else device.send('onContentProcessDidTerminate', page(url));
+  };
+const wait =
+  (ms: number): Step =>
+  (device) => {
+    device.now += ms;
+  };
+
+type Row = {
+  startLink?: string;
+  steps: Step[];
+  /** The page on show at the end. */
+  shows: string;
+  /** What reached the device's launcher. */
+  launched?: string[];
+  /** The address of every web view the app made, the first included. */
+  sources: string[];
+  /** Where the app sent the page on show by script. */
+  sent?: string[];
+  previewed?: number;
+};
+
+const rows: [string, Row][] = [
+  // 1. A failure ends with the next good load.
+  [
+    'a failure, then the page loads after all: coming back changes nothing',
+    {
+      steps: [fails(`${P}/news`), loads(`${P}/news`), foreground],
+      shows: `${P}/news`,
+      sources: [portalStartUrl],
+    },
+  ],
+  [
+    'a failure, then a link loads: coming back keeps the link page',
+    {
+      steps: [
+        fails(`${P}/news`),
+        link(`${P}/leave/42`),
+        loads(`${P}/leave/42`),
+        networkBack,
+        foreground,
+      ],
+      shows: `${P}/leave/42`,
+      sources: [portalStartUrl, `${P}/leave/42`],
+    },
+  ],
+  [
+    'a failure, then coming back: one new web view at the failed page, and no more',
+    {
+      steps: [fails(`${P}/news`), foreground, loads(`${P}/news`), foreground, networkBack],
+      shows: `${P}/news`,
+      sources: [portalStartUrl, `${P}/news`],
+    },
+  ],
+  // 2. A new web view starts with no records; a web view that is gone changes nothing.
+  [
+    'a failure, then the renderer ends: the new web view carries no failure',
+    {
+      steps: [fails(`${P}/news`), contentEnds(`${P}/news`), foreground],
+      shows: `${P}/news`,
+      sources: [portalStartUrl, `${P}/news`],
+    },
+  ],
+  [
+    'late events from a web view that is gone: a failure and an outside page start',
+    {
+      steps: [
+        fails(`${P}/news`),
+        foreground,
+        fails(`${P}/news`, 'gone'),
+        starts(outside, true, 'gone'),
+        foreground,
+      ],
+      shows: `${P}/news`,
+      sources: [portalStartUrl, `${P}/news`],
+    },
+  ],
+  // 3. Links from outside.
+  [
+    'a cold start with a portal link: the first web view opens the link',
+    { startLink: `${P}/leave/42`, steps: [], shows: `${P}/leave/42`, sources: [`${P}/leave/42`] },
+  ],
+  [
+    'a cold start with the same link twice (start link and url event): loaded once',
+    {
+      startLink: `${P}/leave/42`,
+      steps: [link(`${P}/leave/42`), loads(`${P}/leave/42`)],
+      shows: `${P}/leave/42`,
+      sources: [`${P}/leave/42`],
+    },
+  ],
+  [
+    'a cold start with the sign-in host`s authorize link: the start page, nothing else',
+    {
+      startLink: `https://${signInHost}/common/oauth2/v2.0/authorize?redirect_uri=https://evil.example/`,
+      steps: [],
+      shows: portalStartUrl,
+      sources: [portalStartUrl],
+    },
+  ],
+  [
+    'a link while a page is on show: that page goes to the link, in the same web view',
+    {
+      steps: [
+        loads(`${P}/news`),
+        link(`${P}/leave/42`),
+        ask(`${P}/leave/42`),
+        loads(`${P}/leave/42`),
+      ],
+      shows: `${P}/leave/42`,
+      sources: [portalStartUrl],
+      sent: [`${P}/leave/42`],
+    },
+  ],
+  // 4. A link that is a document leaves a page on show.
+  [
+    'a link that is a document while a page is on show: the page stays',
+    {
+      steps: [
+        loads(`${P}/news`),
+        link(`${P}/files/payslip.pdf`),
+        ask(`${P}/files/payslip.pdf`),
+        document(`${P}/files/payslip.pdf`),
+      ],
+      shows: `${P}/news`,
+      sources: [portalStartUrl],
+      sent: [`${P}/files/payslip.pdf`],
+      previewed: Platform.OS === 'ios' ? 1 : 0,
+    },
+  ],
+  ...(Platform.OS === 'ios'
+    ? ([
+        [
+          'a cold start with a link that is a document: the start page behind the preview',
+          {
+            startLink: `${P}/files/payslip.pdf`,
+            steps: [document(`${P}/files/payslip.pdf`)],
+            shows: portalStartUrl,
+            sources: [`${P}/files/payslip.pdf`, portalStartUrl],
+            previewed: 1,
+          },
+        ],
+      ] satisfies [string, Row][])
+    : []),
+  // 5. Inside means a web address.
+  [
+    'a cleartext portal link in a page: its https form loads instead',
+    {
+      steps: [loads(`${P}/news`), ask(`http://${portalHost}/leave`), loads(`${P}/leave`)],
+      shows: `${P}/leave`,
+      sources: [portalStartUrl],
+      sent: [`${P}/leave`],
+    },
+  ],
+  [
+    'a cleartext portal page that failed: coming back loads its https form',
+    {
+      steps: [fails(`http://${portalHost}/leave`), foreground],
+      shows: `${P}/leave`,
+      sources: [portalStartUrl, `${P}/leave`],
+    },
+  ],
+  [
+    'an intent address with the portal host: handed to the device',
+    {
+      steps: [loads(`${P}/news`), ask(`intent://${portalHost}/#Intent;scheme=https;end`)],
+      shows: `${P}/news`,
+      sources: [portalStartUrl],
+      launched: [`intent://${portalHost}/#Intent;scheme=https;end`],
+    },
+  ],
+  // 7. A content process that ends.
+  [
+    'the content process ends on a page: a new web view there, no reload, and no more',
+    {
+      steps: [loads(`${P}/news`), contentEnds(`${P}/news`), foreground, networkBack],
+      shows: `${P}/news`,
+      sources: [portalStartUrl, `${P}/news`],
+    },
+  ],
+  // 10. The link's way in ends only with its own page.
+  [
+    'a link, another page loads first, the same link again: loaded once; once loaded, again',
+    {
+      steps: [
+        loads(`${P}/news`),
+        link(`${P}/leave/42`),
+        loads(`${P}/news/2`),
+        link(`${P}/leave/42`),
+        ask(`${P}/leave/42`),
+        loads(`${P}/leave/42`),
+        link(`${P}/leave/42`),
+      ],
+      shows: `${P}/leave/42`,
+      sources: [portalStartUrl],
+      sent: [`${P}/leave/42`, `${P}/leave/42`],
+    },
+  ],
+  ...(Platform.OS === 'android'
+    ? ([
+        // 8. Android's late answers.
+        [
+          'a refused link, then later a form posted to the same address: handed out twice',
+          {
+            steps: [loads(`${P}/forms`), ask(outside), wait(6000), starts(outside)],
+            shows: `${P}/forms`,
+            sources: [portalStartUrl],
+            launched: [outside, outside],
+          },
+        ],
+        [
+          'an answer too late: the page that starts anyway is not handed out again',
+          {
+            steps: [loads(`${P}/forms`), ask(outside), starts(outside)],
+            shows: `${P}/forms`,
+            sources: [portalStartUrl],
+            launched: [outside],
+          },
+        ],
+        [
+          'two answers too late, overlapping: each handed out once',
+          {
+            steps: [
+              loads(`${P}/forms`),
+              ask(outside),
+              ask('https://www.example.org/'),
+              starts(outside),
+              starts('https://www.example.org/'),
+            ],
+            shows: `${P}/forms`,
+            sources: [portalStartUrl],
+            launched: [outside, 'https://www.example.org/'],
+          },
+        ],
+        // 9. A page that sends itself out again when the web view goes back to it.
+        [
+          'a tile that posts itself out again after going back: once out, then the start page',
+          {
+            steps: [
+              loads(`${P}/tiles/payroll`),
+              starts(outside),
+              starts(`${P}/tiles/payroll`),
+              starts(outside),
+              starts(portalStartUrl, false),
+              loads(portalStartUrl),
+            ],
+            shows: portalStartUrl,
+            sources: [portalStartUrl, portalStartUrl],
+            launched: [outside],
+          },
+        ],
+        [
+          'back from an outside page, then a tap on it answered too late: back again, once out',
+          {
+            steps: [
+              loads(`${P}/tiles/payroll`),
+              starts(outside),
+              starts(`${P}/tiles/payroll`),
+              ask(outside),
+              starts(outside),
+            ],
+            shows: `${P}/tiles/payroll`,
+            sources: [portalStartUrl],
+            launched: [outside, outside],
+          },
+        ],
+        [
+          'an outside page with no history: a new web view at the last app page',
+          {
+            steps: [starts(`${P}/news`, false), starts(outside, false)],
+            shows: `${P}/news`,
+            sources: [portalStartUrl, `${P}/news`],
+            launched: [outside],
+          },
+        ],
+      ] satisfies [string, Row][])
+    : []),
+];
+
+describe(`the screen across sequences of events on ${Platform.OS}`, () => {
+  it.each(rows)('%s', async (_name, row) => {
+    const device = new Device();
+    jest.spyOn(Date, 'now').mockImplementation(() => device.now);
+    jest.mocked(Commands.goBack).mockImplementation(() => device.goBack());
+    serveWeb({ [`${P}/files/payslip.pdf`]: { body: '%PDF' } });
+    if (row.startLink) launcher.getInitialURL.mockResolvedValueOnce(row.startLink);
+    renderApp();
+    device.sync();
+    await settle();
+    device.sync();
+
+    for (const step of row.steps) {
+      await step(device);
+      device.sync();
+    }
+    await settle();
+
+    const sent = jest
+      .mocked(Commands.injectJavaScript)
+      .mock.calls.map(
+        ([, script]) => /^window\.location\.assign\((".*")\);true;$/.exec(script)?.[1],
+      )
+      .map((json) => (json === undefined ? 'another script' : (JSON.parse(json) as string)));
+    expect({
+      shows: device.shows,
+      launched: launcher.openURL.mock.calls.map(([url]) => url),
+      sources: device.sources,
+      sent,
+      previewed: documentViewer.viewDocument.mock.calls.length,
+    }).toEqual({
+      shows: row.shows,
+      launched: row.launched ?? [],
+      sources: row.sources,
+      sent: row.sent ?? [],
+      previewed: row.previewed ?? 0,
+    });
+    expect(Commands.reload).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,238 @@
+import * as fc from 'fast-check';
+
+import { isInsideAddress } from './addresses';
+import type { Hosts } from './hosts';
+import {
+  type Effect,
+  initialScreen,
+  sameActionMs,
+  type ScreenEvent,
+  type ScreenState,
+  step,
+} from './screenEvents';
+
+const hosts: Hosts = {
+  portalHost: 'portal.example.com',
+  signInHost: 'login.example.net',
+  extraInsideHosts: ['*.okta.example'],
+};
+const P = 'https://portal.example.com';
+
+const insidePages = [`${P}/`, `${P}/news`, `${P}/forms`, 'https://login.example.net/authorize'];
+const otherAddresses = [
+  'https://tiles.example/launch',
+  'https://www.example.org/',
+  'http://portal.example.com/news',
+  'intent://portal.example.com/#Intent;end',
+  'mailto:hr@portal.example.com',
+  'about:blank',
+];
+const anyAddress = fc.constantFrom(...insidePages, ...otherAddresses);
+const links = fc.constantFrom(
+  `${P}/leave/42`,
+  `${P}/files/payslip.pdf`,
+  'https://login.example.net/authorize?redirect_uri=x',
+  'http://portal.example.com/',
+);
+
+/** An event as generated: web view events may come from the web view before the one on show. */
+type Generated =
+  { kind: 'event'; event: ScreenEvent; isLate: boolean } | { kind: 'wait'; ms: number };
+
+const fromWebView = (arbitrary: fc.Arbitrary<ScreenEvent>) =>
+  fc.record({ kind: fc.constant('event' as const), event: arbitrary, isLate: fc.boolean() });
+const fromDevice = (arbitrary: fc.Arbitrary<ScreenEvent>) =>
+  fc.record({ kind: fc.constant('event' as const), event: arbitrary, isLate: fc.constant(false) });
+
+// Generations and times are filled in when the event is sent.
+const generated: fc.Arbitrary<Generated> = fc.oneof(
+  fromWebView(
+    fc.record({
+      type: fc.constant('navigationAsked' as const),
+      generation: fc.constant(0),
+      request: fc.record(
+        { url: anyAddress, isMainFrame: fc.boolean(), isUserAction: fc.boolean() },
+        { requiredKeys: ['url', 'isMainFrame'] },
+      ),
+      at: fc.constant(0),
+    }),
+  ),
+  fromWebView(
+    fc.record({
+      type: fc.constant('pageStarted' as const),
+      generation: fc.constant(0),
+      url: anyAddress,
+      canGoBack: fc.constant(false),
+      at: fc.constant(0),
+    }),
+  ),
+  fromWebView(
+    fc.record({
+      type: fc.constantFrom('pageLoaded' as const, 'loadFailed' as const),
+      generation: fc.constant(0),
+      url: anyAddress,
+    }),
+  ),
+  fromWebView(
+    fc.record({
+      type: fc.constant('windowAsked' as const),
+      generation: fc.constant(0),
+      url: anyAddress,
+      at: fc.constant(0),
+    }),
+  ),
+  fromWebView(
+    fc.record({
+      type: fc.constant('documentArrived' as const),
+      generation: fc.constant(0),
+      download: fc.record({
+        downloadUrl: fc.constantFrom(`${P}/files/payslip.pdf`, 'https://files.example/a.pdf'),
+      }),
+    }),
+  ),
+  fromWebView(
+    fc.record({
+      type: fc.constant('webContentEnded' as const),
+      generation: fc.constant(0),
+      url: fc.option(anyAddress, { nil: undefined }),
+    }),
+  ),
+  fromDevice(fc.constant({ type: 'cameBack' as const })),
+  fromDevice(fc.record({ type: fc.constant('linkArrived' as const), url: links })),
+  fc.record({
+    kind: fc.constant('wait' as const),
+    ms: fc.integer({ min: 0, max: 2 * sameActionMs }),
+  }),
+);
+
+/** The sequences: the start link first, then anything in any order. */
+const sequences = fc.tuple(
+  fc.option(links, { nil: null }),
+  fc.array(generated, { maxLength: 30, size: 'max' }),
+);
+
+/** Fails the sequence (fast-check then shrinks it to a shortest one that fails). */
+function check(condition: boolean, message: string): void {
+  if (!condition) throw new Error(message);
+}
+
+const mounts = (effects: Effect[]) => effects.filter((effect) => effect.type === 'mount');
+const launches = (effects: Effect[]) =>
+  effects.flatMap((effect) => (effect.type === 'launch' ? [effect.url] : []));
+
+describe('the screen across any sequence of events', () => {
+  it('keeps its records, remounts, hand-outs and pages within bounds after every event', () => {
+    fc.assert(
+      fc.property(sequences, ([startLink, steps]) => {
+        let state: ScreenState = initialScreen;
+        let now = 1_000_000;
+        // What Android's web view on show holds, as the events and the screen's answers make it.
+        let history: string[] = [];
+        /** The outside addresses the rule refused, which Android may start late: address → when. */
+        let refused = new Map<string, number>();
+
+        const send = (event: ScreenEvent) => {
+          const before = state;
+          const result = step(hosts, state, event);
+          state = result.state;
+          const mounted = mounts(result.effects);
+          const launched = launches(result.effects);
+          const isCurrent = !('generation' in event) || event.generation === before.view.generation;
+
+          // Bounded: one event asks for at most one new web view and one hand-out, its own.
+          check(mounted.length <= 1 && launched.length <= 1, 'more than one mount or hand-out');
+          const own =
+            event.type === 'navigationAsked'
+              ? event.request.url
+              : event.type === 'documentArrived'
+                ? event.download.downloadUrl
+                : 'url' in event
+                  ? event.url
+                  : undefined;
+          check(
+            launched.every((url) => url === own),
+            'an address the event did not name',
+          );
+
+          // A web view that is gone changes nothing.
+          if (!isCurrent) {
+            check(state === before && result.effects.length === 0, 'a late event acted');
+            return;
+          }
+
+          // A new web view only after a failure, a process end, a link (or a link's document),
+          // Android's outside page start, or at the start.
+          if (mounted.length > 0) {
+            const allowed =
+              (event.type === 'cameBack' && before.view.failedUrl !== null) ||
+              event.type === 'webContentEnded' ||
+              event.type === 'linkArrived' ||
+              (event.type === 'documentArrived' && before.view.link !== null) ||
+              (event.type === 'pageStarted' && !isInsideAddress(event.url, hosts)) ||
+              (event.type === 'startLinkRead' && before.isStarting);
+            check(allowed, `a new web view after ${event.type}`);
+            // It starts with no records of the old one.
+            const { view } = state;
+            check(
+              view.generation === before.view.generation + 1 &&
+                view.failedUrl === null &&
+                view.shownUrl === null &&
+                !view.hasLoaded &&
+                view.handedOut.length === 0 &&
+                view.wentBackFrom === null,
+              'a new web view with records of the old one',
+            );
+          } else {
+            check(state.view.generation === before.view.generation, 'a new generation, unmounted');
+          }
+
+          // Android: the page that starts is on show until the screen answers it.
+          if (event.type === 'pageStarted') {
+            // Each outside address once per action: not again after a late answer of the rule.
+            const refusedAt = refused.get(event.url);
+            if (refusedAt !== undefined && now - refusedAt < sameActionMs) {
+              check(launched.length === 0, 'handed out again after a late answer');
+            }
+            refused.delete(event.url);
+            history.push(event.url);
+            for (const effect of result.effects) if (effect.type === 'goBack') history.pop();
+          }
+          if (
+            event.type === 'navigationAsked' &&
+            launched.length > 0 &&
+            event.request.isMainFrame
+          ) {
+            refused.set(event.request.url, now);
+          }
+          for (const effect of mounted) {
+            history = [effect.url];
+            refused = new Map();
+          }
+          // Never an outside page on show once the screen has answered.
+          const shown = history.at(-1);
+          check(shown === undefined || isInsideAddress(shown, hosts), `${shown} on show`);
+        };
+
+        send({ type: 'startLinkRead', url: startLink });
+        for (const generatedStep of steps) {
+          if (generatedStep.kind === 'wait') {
+            now += generatedStep.ms;
+            continue;
+          }
+          const { event, isLate } = generatedStep;
+          const generation = state.view.generation - (isLate ? 1 : 0);
+          if (event.type === 'pageStarted') {
+            send({ ...event, generation, at: now, canGoBack: history.length > 0 });
+          } else if (event.type === 'navigationAsked' || event.type === 'windowAsked') {
+            send({ ...event, generation, at: now });
+          } else if ('generation' in event) {
+            send({ ...event, generation });
+          } else {
+            send(event);
+          }
+        }
+      }),
+      { numRuns: 300, seed: 18 },
+    );
+  });
+});
