@@ -17,9 +17,6 @@ const signIn = 'login.signin.example';
 /** A federation server between two sign-in pages, which the deployment has not listed. */
 const federation = 'sso.federation.example';
 
-const html = (body: string) =>
-  `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`;
-
 const assetLinks = (packageName: string) =>
   JSON.stringify([
     {
@@ -41,48 +38,56 @@ const fingerprint = Array.from({ length: 32 }, (_, i) => (i + 16).toString(16).t
 const teamId = 'ABCDE12345';
 
 /** How the portal publishes its two association files. */
-type Publishing = 'well-formed' | 'naming another package' | 'served through a redirect';
+type Publishing =
+  'well-formed' | 'naming another package' | 'served through a redirect' | 'served as text/plain';
 let publishing: Publishing = 'well-formed';
 
 type Answer = { status: number; headers: Record<string, string>; body: string };
-const json = (body: string): Answer => ({
+const page = (body: string): Answer => ({
   status: 200,
-  headers: { 'content-type': 'application/json' },
-  body,
+  headers: { 'content-type': 'text/html' },
+  body: `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`,
 });
 const redirect = (location: string): Answer => ({ status: 302, headers: { location }, body: '' });
 
-/** The sign-in chain: portal, sign-in host, the federation server, and the sign-in form. */
-function answer(host: string, path: string): Answer | undefined {
-  const route = `${host}${path}`;
-  if (route === `${portal}/`)
-    return redirect(`https://${signIn}/authorize?client_id=staff&state=s3cr3t`);
-  if (route === `${signIn}/authorize`)
-    return redirect(`https://${federation}/adfs/ls?SAMLRequest=abc`);
-  if (route === `${federation}/adfs/ls`)
-    return {
-      status: 200,
-      headers: { 'content-type': 'text/html' },
-      body: html(`<script>location.replace('https://${signIn}/login?ctx=back');</script>`),
-    };
-  if (route === `${signIn}/login`)
-    return {
-      status: 200,
-      headers: { 'content-type': 'text/html' },
-      body: html(
-        '<form method="post"><input type="email" name="loginfmt"><input type="password" name="passwd"><button>Sign in</button></form>',
-      ),
-    };
-  const wellKnown =
-    /^\/(?:\.well-known|static)\/(assetlinks\.json|apple-app-site-association)$/.exec(path);
-  if (host !== portal || !wellKnown) return undefined;
-  if (publishing === 'served through a redirect' && path.startsWith('/.well-known/'))
-    return redirect(`https://${portal}/static/${wellKnown[1]}`);
+/** The association files, at `/.well-known/` and, for the redirect, at `/static/`. */
+function associationFile(path: string): Answer | undefined {
+  const found = /^\/(\.well-known|static)\/(assetlinks\.json|apple-app-site-association)$/.exec(
+    path,
+  );
+  if (!found) return undefined;
+  const [, folder, name] = found;
+  if (publishing === 'served through a redirect' && folder === '.well-known')
+    return redirect(`https://${portal}/static/${name}`);
   const packageName =
     publishing === 'naming another package' ? 'com.example.other' : 'com.ostrevane.staff';
-  return json(
-    wellKnown[1] === 'assetlinks.json' ? assetLinks(packageName) : appSiteAssociation(packageName),
-  );
+  return {
+    status: 200,
+    headers: {
+      'content-type': publishing === 'served as text/plain' ? 'text/plain' : 'application/json',
+    },
+    body: name === 'assetlinks.json' ? assetLinks(packageName) : appSiteAssociation(packageName),
+  };
+}
+
+/**
+ * The sign-in chain: the portal sends the user to the sign-in host, which sends them on to the
+ * federation server, whose page sends them back to the sign-in host's form.
+ */
+function answer(host: string, path: string): Answer | undefined {
+  switch (`${host}${path}`) {
+    case `${portal}/`:
+      return redirect(`https://${signIn}/authorize?client_id=staff&state=s3cr3t`);
+    case `${signIn}/authorize`:
+      return redirect(`https://${federation}/adfs/ls?SAMLRequest=abc`);
+    case `${federation}/adfs/ls`:
+      return page(`<script>location.replace('https://${signIn}/login?ctx=back');</script>`);
+    case `${signIn}/login`:
+      return page(
+        '<form method="post"><input type="email" name="loginfmt"><input type="password" name="passwd"><button>Sign in</button></form>',
+      );
+  }
+  return host === portal ? associationFile(path) : undefined;
 }
 
 let server: Server;
@@ -107,8 +112,9 @@ beforeAll(async () => {
   server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     const found = answer(host, (req.url ?? '/').split('?')[0] ?? '/');
-    res.writeHead(found?.status ?? 404, found?.headers ?? { 'content-type': 'text/html' });
-    res.end(found?.body ?? html('<h1>Not found</h1>'));
+    const { status, headers, body } = found ?? { ...page('<h1>Not found</h1>'), status: 404 };
+    res.writeHead(status, headers);
+    res.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   port = (server.address() as AddressInfo).port;
@@ -161,48 +167,54 @@ function row(stdout: string, address: string): string[] | undefined {
   return line?.trim().split(/ {2,}/).slice(1);
 }
 
+const linkFlags = ['--android-fingerprint', fingerprint, '--apple-team-id', teamId];
+
 describe('check:portal', () => {
-  it('flags the unlisted federation server in the middle of the sign-in, and prints the variable', async () => {
-    const run = await checkPortal({});
-    expect(run.stderr).toBe('');
-    expect(row(run.stdout, `https://${portal}/`)).toEqual([portal, 'inside', 'redirect 302']);
-    expect(row(run.stdout, `https://${signIn}/authorize`)).toEqual([
+  it('flags the unlisted federation server and prints the variable; with it set, the chain and well-formed files pass', async () => {
+    const flagged = await checkPortal({});
+    expect(flagged.stderr).toBe('');
+    expect(row(flagged.stdout, `https://${portal}/`)).toEqual([portal, 'inside', 'redirect 302']);
+    expect(row(flagged.stdout, `https://${signIn}/authorize`)).toEqual([
       signIn,
       'inside',
       'redirect 302',
     ]);
-    expect(row(run.stdout, `https://${federation}/adfs/ls`)).toEqual([
+    expect(row(flagged.stdout, `https://${federation}/adfs/ls`)).toEqual([
       federation,
       'handed to the device',
       'page 200',
       'FLAGGED',
     ]);
-    expect(row(run.stdout, `https://${signIn}/login`)).toEqual([signIn, 'inside', 'page 200']);
-    expect(run.stdout).not.toContain('s3cr3t');
-    expect(run.stdout).toContain(`The walk stopped at https://${signIn}/login, which waits`);
-    expect(run.stdout).toContain(`EXPO_PUBLIC_EXTRA_INSIDE_HOSTS="${federation}"`);
-    expect(run.status).toBe(1);
-  });
+    expect(row(flagged.stdout, `https://${signIn}/login`)).toEqual([signIn, 'inside', 'page 200']);
+    expect(flagged.stdout).not.toContain('s3cr3t');
+    expect(flagged.stdout).toContain(`The walk stopped at https://${signIn}/login, which waits`);
+    expect(flagged.status).toBe(1);
+    const suggested = /^ {2}EXPO_PUBLIC_EXTRA_INSIDE_HOSTS="(.*)"$/m.exec(flagged.stdout)?.[1];
+    expect(suggested).toBe(federation);
 
-  it('passes the same chain with that value set, and a well-formed pair of association files', async () => {
     publishing = 'well-formed';
-    const run = await checkPortal(
-      { EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: federation, EXPO_PUBLIC_OPEN_PORTAL_LINKS: '1' },
-      ['--android-fingerprint', fingerprint, '--apple-team-id', teamId],
+    const passed = await checkPortal(
+      { EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: suggested ?? '', EXPO_PUBLIC_OPEN_PORTAL_LINKS: '1' },
+      linkFlags,
     );
-    expect(run.stderr).toBe('');
-    expect(row(run.stdout, `https://${federation}/adfs/ls`)).toEqual([
+    expect(passed.stderr).toBe('');
+    expect(row(passed.stdout, `https://${federation}/adfs/ls`)).toEqual([
       federation,
       'inside',
       'page 200',
     ]);
-    expect(run.stdout).not.toContain('FLAGGED');
-    expect(run.stdout).not.toContain('FIX');
-    expect(run.stdout).toContain(`ok   https://${portal}/.well-known/assetlinks.json`);
-    expect(run.stdout).toContain(`ok   https://${portal}/.well-known/apple-app-site-association`);
-    expect(run.status).toBe(0);
+    expect(passed.stdout).not.toMatch(/FLAGGED|FIX/);
+    expect(passed.stdout).toContain(`ok   https://${portal}/.well-known/assetlinks.json`);
+    expect(passed.stdout).toContain(
+      `ok   https://${portal}/.well-known/apple-app-site-association`,
+    );
+    expect(passed.status).toBe(0);
   });
 
+  const bothFiles = (problem: (name: string) => string) =>
+    ['assetlinks.json', 'apple-app-site-association'].map(
+      (name) => `FIX  https://${portal}/.well-known/${name} ${problem(name)}`,
+    );
   it.each<[Publishing, string[]]>([
     [
       'naming another package',
@@ -213,16 +225,20 @@ describe('check:portal', () => {
     ],
     [
       'served through a redirect',
-      ['assetlinks.json', 'apple-app-site-association'].map(
+      bothFiles(
         (name) =>
-          `FIX  https://${portal}/.well-known/${name} is served through a redirect (302 to https://${portal}/static/${name}), which both platforms refuse: serve it at this address with status 200`,
+          `is served through a redirect (302 to https://${portal}/static/${name}), which both platforms refuse: serve it at this address with status 200`,
       ),
+    ],
+    [
+      'served as text/plain',
+      bothFiles(() => 'is served as text/plain: serve it as application/json'),
     ],
   ])('fails association files %s, one line to fix for each', async (kind, lines) => {
     publishing = kind;
     const run = await checkPortal(
       { EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: federation, EXPO_PUBLIC_OPEN_PORTAL_LINKS: '1' },
-      ['--android-fingerprint', fingerprint, '--apple-team-id', teamId],
+      linkFlags,
     );
     const fixes = run.stdout.split('\n').filter((line) => line.includes('FIX'));
     expect(fixes.map((line) => line.trim())).toEqual(lines);

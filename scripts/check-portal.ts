@@ -204,7 +204,9 @@ async function walk(
       throw new Error(`Could not reach ${startUrl}: ${failure}`);
     }
     if (closed) {
-      console.log('Sign in as a staff member would, MFA included, then close the window.');
+      console.log(
+        "Sign in as a staff member would, MFA included; once the portal's page shows, close the window.",
+      );
       await closed;
       return { steps, end: 'closed' };
     }
@@ -414,7 +416,8 @@ async function associationFileProblems(
 
 function firstLine(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
-  return (message.split('\n')[0] ?? '').replace(/^[\w.]+: /, '').trim();
+  // Playwright starts its messages with the call that failed (`page.goto: `).
+  return (message.split('\n')[0] ?? '').replace(/^\w+\.\w+: /, '').trim();
 }
 
 async function main(): Promise<number> {
@@ -423,9 +426,13 @@ async function main(): Promise<number> {
   const { loadProjectEnv, readBuildHosts, isPublicSuffix } = await import('../src/buildSettings');
   const { readOpenPortalLinks } = await import('../src/portalLinks');
   const { hostOf, isExtraInsideHost, isInsideAddress } = await import('../src/addresses');
+  const { placeholderPortalHost } = await import('../src/hosts');
   const variables = loadProjectEnv(root);
   const hosts: Hosts = readBuildHosts(variables);
   const shouldCheckLinks = readOpenPortalLinks(variables.EXPO_PUBLIC_OPEN_PORTAL_LINKS);
+  if (hosts.portalHost === placeholderPortalHost) {
+    throw new Error(`EXPO_PUBLIC_PORTAL_HOST is unset: set it to your portal's host (see README)`);
+  }
   const startUrl = `https://${hosts.portalHost}`;
 
   let testCaPem: string | undefined;
@@ -495,14 +502,15 @@ async function main(): Promise<number> {
       const stillOutside = [...flagged].filter(
         (index) => !isInsideAddress(steps[index]?.url ?? '', widened),
       );
-      if (stillOutside.length === 0) {
-        console.log(
-          `To keep the sign-in inside the app, build with:\n  EXPO_PUBLIC_EXTRA_INSIDE_HOSTS="${value}"`,
-        );
-        console.log(
-          "List only hosts your organisation's sign-in really uses, and that you trust as much as the portal.",
-        );
+      if (stillOutside.length > 0) {
+        throw new Error(`EXPO_PUBLIC_EXTRA_INSIDE_HOSTS="${value}" would not keep them inside`);
       }
+      console.log(
+        `To keep the sign-in inside the app, build with:\n  EXPO_PUBLIC_EXTRA_INSIDE_HOSTS="${value}"`,
+      );
+      console.log(
+        "List only hosts your organisation's sign-in really uses, and that you trust as much as the portal.",
+      );
     }
   } else if (decided.some((step) => step.isInside)) {
     console.log('\nNo page of the sign-in is handed to the device.');
