@@ -470,6 +470,7 @@ async function main(): Promise<number> {
   console.log('');
   if (end === 'sign-in form')
     console.log(`The walk stopped at ${last?.url}, which waits for the user to sign in.`);
+  if (end === 'closed') console.log('The walk ended when the window was closed.');
   if (end === 'time limit') {
     console.log(
       `The walk stopped after ${options.timeoutMs / 1000} s without reaching a sign-in form.`,
