@@ -170,7 +170,7 @@ function row(stdout: string, address: string): string[] | undefined {
 const linkFlags = ['--android-fingerprint', fingerprint, '--apple-team-id', teamId];
 
 describe('check:portal', () => {
-  it('flags the unlisted federation server and prints the variable; with it set, the chain and well-formed files pass', async () => {
+  it('flags an unlisted host in the sign-in, and passes with the value it prints', async () => {
     const flagged = await checkPortal({});
     expect(flagged.stderr).toBe('');
     expect(row(flagged.stdout, `https://${portal}/`)).toEqual([portal, 'inside', 'redirect 302']);

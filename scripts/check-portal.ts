@@ -3,7 +3,7 @@
  * prints what the app would do with each page, decided by the app's own rule. A page that the app
  * would hand to the device in the middle of the sign-in is flagged, with the value of
  * EXPO_PUBLIC_EXTRA_INSIDE_HOSTS that keeps it inside. With EXPO_PUBLIC_OPEN_PORTAL_LINKS=1 it also
- * checks the two files that the platforms verify portal links against.
+ * checks the two files that the platforms verify portal links against (`portal-links.ts`).
  *
  * It reads the build's variables and `.env` files, validated as the build validates them.
  *
@@ -20,15 +20,14 @@
  */
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { rootCertificates } from 'node:tls';
 import { parseArgs } from 'node:util';
 import { getConfig } from 'expo/config';
 import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
 
 import type { Hosts } from '../src/hosts';
+import { firstLine, portalLinkProblems, type AppIds } from './portal-links';
 
 const root = join(__dirname, '..');
 
@@ -103,7 +102,8 @@ function chromiumArgs(options: Options, testCaPem: string | undefined): string[]
   }
   if (testCaPem !== undefined) {
     const spki = new X509Certificate(testCaPem).publicKey.export({ type: 'spki', format: 'der' });
-    // Trusts only this key, not every certificate (Chromium honours it with a profile folder).
+    // Trusts only this key, not every certificate; Chromium honours the list only with a profile
+    // folder (`--user-data-dir`), which a persistent context has.
     const hash = createHash('sha256').update(spki).digest('base64');
     args.push(`--ignore-certificate-errors-spki-list=${hash}`);
   }
@@ -177,6 +177,7 @@ async function walk(
       args: chromiumArgs(options, testCaPem),
     });
   } catch (error) {
+    rmSync(profile, { recursive: true, force: true });
     throw new Error(`Could not start Chromium at ${options.chromiumPath}: ${firstLine(error)}`);
   }
   try {
@@ -273,151 +274,6 @@ function printTable(rows: string[][]): void {
         .trimEnd()}`,
     );
   }
-}
-
-/** A fetched association file, exactly as the portal served it: redirects are not followed. */
-type Served = { status: number; contentType: string; location: string; body: string };
-
-function fetchDirect(
-  url: string,
-  options: Options,
-  testCaPem: string | undefined,
-): Promise<Served> {
-  const target = new URL(url);
-  return new Promise((resolve, reject) => {
-    const sent = httpsRequest(
-      {
-        host: options.route?.host ?? target.hostname,
-        port: options.route?.port ?? 443,
-        servername: target.hostname,
-        path: target.pathname,
-        headers: { host: target.host, accept: 'application/json' },
-        ca: testCaPem === undefined ? undefined : [...rootCertificates, testCaPem],
-        timeout: 15_000,
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            contentType: (response.headers['content-type'] ?? '').split(';')[0]?.trim() ?? '',
-            location: response.headers.location ?? '',
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
-    );
-    sent.on('timeout', () => sent.destroy(new Error('no answer within 15 s')));
-    sent.on('error', reject);
-    sent.end();
-  });
-}
-
-type AppIds = { androidPackage: string; iosBundleId: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function strings(value: unknown): string[] {
-  return Array.isArray(value)
-    ? value.filter((item): item is string => typeof item === 'string')
-    : [];
-}
-
-/** What is wrong with the Android file's statements, one line each; none when it is right. */
-function assetLinksProblems(json: unknown, ids: AppIds, fingerprints: string[]): string[] {
-  if (!Array.isArray(json))
-    return ['is not a JSON list of statements: make it [ { "relation": ..., "target": ... } ]'];
-  const statement = json.filter(isRecord).find((entry) => {
-    const target = isRecord(entry.target) ? entry.target : {};
-    return target.namespace === 'android_app' && target.package_name === ids.androidPackage;
-  });
-  if (!statement)
-    return [`names no android_app target with package_name "${ids.androidPackage}": add one`];
-  const problems: string[] = [];
-  if (!strings(statement.relation).includes('delegate_permission/common.handle_all_urls')) {
-    problems.push(
-      'the statement for the app lacks the relation "delegate_permission/common.handle_all_urls": add it',
-    );
-  }
-  const target = isRecord(statement.target) ? statement.target : {};
-  const listed = strings(target.sha256_cert_fingerprints).map((entry) => entry.toUpperCase());
-  if (listed.length === 0)
-    problems.push("lists no sha256_cert_fingerprints for the app: add its signing certificate's");
-  for (const fingerprint of fingerprints) {
-    if (!listed.includes(fingerprint))
-      problems.push(
-        `lacks the signing fingerprint ${fingerprint}: add it to sha256_cert_fingerprints`,
-      );
-  }
-  return problems;
-}
-
-/** What is wrong with the iOS file, one line each; none when it is right. */
-function appSiteAssociationProblems(
-  json: unknown,
-  ids: AppIds,
-  teamId: string | undefined,
-): string[] {
-  const details = isRecord(json) && isRecord(json.applinks) ? json.applinks.details : undefined;
-  if (!Array.isArray(details)) return ['has no "applinks": { "details": [...] }: add it'];
-  const appIds = details
-    .filter(isRecord)
-    .flatMap((detail) => [...strings(detail.appIDs), ...strings([detail.appID])]);
-  const wanted = teamId === undefined ? undefined : `${teamId}.${ids.iosBundleId}`;
-  const isThisApp = (appId: string) =>
-    wanted === undefined
-      ? new RegExp(`^[A-Z0-9]{10}\\.${ids.iosBundleId.replace(/\./g, '\\.')}$`).test(appId)
-      : appId === wanted;
-  if (!appIds.some(isThisApp)) {
-    return [
-      `names no app ID ${wanted ?? `<Team ID>.${ids.iosBundleId}`} in applinks.details: add it to appIDs`,
-    ];
-  }
-  return [];
-}
-
-/** The problems of one association file, each a line saying what to fix. */
-async function associationFileProblems(
-  url: string,
-  check: (json: unknown) => string[],
-  options: Options,
-  testCaPem: string | undefined,
-): Promise<string[]> {
-  let served: Served;
-  try {
-    served = await fetchDirect(url, options, testCaPem);
-  } catch (error) {
-    return [`could not be fetched (${firstLine(error)}): make it reachable over https`];
-  }
-  if (served.status >= 300 && served.status < 400) {
-    return [
-      `is served through a redirect (${served.status} to ${served.location}), which both platforms refuse: serve it at this address with status 200`,
-    ];
-  }
-  if (served.status !== 200)
-    return [`answers ${served.status}: publish it at this address with status 200`];
-  const problems: string[] = [];
-  if (served.contentType.toLowerCase() !== 'application/json') {
-    problems.push(
-      `is served as ${served.contentType || 'no content type'}: serve it as application/json`,
-    );
-  }
-  let json: unknown;
-  try {
-    json = JSON.parse(served.body);
-  } catch (error) {
-    return [...problems, `is not valid JSON (${firstLine(error)}): fix its syntax`];
-  }
-  return [...problems, ...check(json)];
-}
-
-function firstLine(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  // Playwright starts its messages with the call that failed (`page.goto: `).
-  return (message.split('\n')[0] ?? '').replace(/^\w+\.\w+: /, '').trim();
 }
 
 async function main(): Promise<number> {
@@ -518,7 +374,6 @@ async function main(): Promise<number> {
   }
 
   if (shouldCheckLinks) {
-    const ids = await appIds();
     console.log('\nPortal links (EXPO_PUBLIC_OPEN_PORTAL_LINKS=1):');
     if (options.androidFingerprints.length === 0) {
       console.log(
@@ -528,16 +383,9 @@ async function main(): Promise<number> {
     if (options.appleTeamId === undefined) {
       console.log('  (Team ID not checked: give --apple-team-id or APPLE_TEAM_ID)');
     }
-    const files: [string, (json: unknown) => string[]][] = [
-      ['assetlinks.json', (json) => assetLinksProblems(json, ids, options.androidFingerprints)],
-      [
-        'apple-app-site-association',
-        (json) => appSiteAssociationProblems(json, ids, options.appleTeamId),
-      ],
-    ];
-    for (const [name, check] of files) {
-      const url = `${startUrl}/.well-known/${name}`;
-      const problems = await associationFileProblems(url, check, options, testCaPem);
+    const reach = { route: options.route, testCaPem };
+    const files = await portalLinkProblems(hosts.portalHost, appIds(), options, reach);
+    for (const { url, problems } of files) {
       if (problems.length === 0) console.log(`  ok   ${url}`);
       for (const problem of problems) console.log(`  FIX  ${url} ${problem}`);
       hasProblems ||= problems.length > 0;
@@ -547,7 +395,7 @@ async function main(): Promise<number> {
 }
 
 /** The app's Android package and iOS bundle identifier, from the app config. */
-async function appIds(): Promise<AppIds> {
+function appIds(): AppIds {
   const { exp } = getConfig(root, { skipSDKVersionRequirement: true, skipPlugins: true });
   const androidPackage = exp.android?.package;
   const iosBundleId = exp.ios?.bundleIdentifier;
