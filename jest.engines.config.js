@@ -6,10 +6,20 @@ const platform = (name) => ({
   clearMocks: true,
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   testMatch: ['<rootDir>/engines/**/*.test.ts?(x)'],
+  testPathIgnorePatterns: ['<rootDir>/engines/portalCheck.test.ts'],
 });
 
 module.exports = {
-  projects: [platform('android'), platform('ios')],
+  projects: [
+    platform('android'),
+    platform('ios'),
+    // The deployers' portal check runs as a command in Node, the same on both platforms.
+    {
+      displayName: 'portal check',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/engines/portalCheck.test.ts'],
+    },
+  ],
   testTimeout: 60_000,
   reporters: ['default', '<rootDir>/engines/reporter.js'],
 };

@@ -1,0 +1,176 @@
+/**
+ * The portal's two files that Android and iOS verify portal links against, fetched exactly as the
+ * platforms fetch them (no redirect followed) and checked for what the platforms need. Each
+ * problem is one line that says what to fix. Used by `npm run check:portal`.
+ */
+import { request as httpsRequest } from 'node:https';
+import { rootCertificates } from 'node:tls';
+
+/**
+ * Where the requests go: by default the host's own address, trusting the system's certificates;
+ * the test hooks send them to one address instead and trust one more certificate.
+ */
+export type Reach = { route?: { host: string; port: number }; testCaPem?: string };
+
+/** A fetched association file, exactly as the portal served it: redirects are not followed. */
+type Served = { status: number; contentType: string; location: string; body: string };
+
+function fetchDirect(url: string, { route, testCaPem }: Reach): Promise<Served> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const sent = httpsRequest(
+      {
+        host: route?.host ?? target.hostname,
+        port: route?.port ?? 443,
+        servername: target.hostname,
+        path: target.pathname,
+        headers: { host: target.host, accept: 'application/json' },
+        ca: testCaPem === undefined ? undefined : [...rootCertificates, testCaPem],
+        timeout: 15_000,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            contentType: (response.headers['content-type'] ?? '').split(';')[0]?.trim() ?? '',
+            location: response.headers.location ?? '',
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    sent.on('timeout', () => sent.destroy(new Error('no answer within 15 s')));
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+export type AppIds = { androidPackage: string; iosBundleId: string };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function strings(value: unknown): string[] {
+  return Array.isArray(value)
+    ? value.filter((item): item is string => typeof item === 'string')
+    : [];
+}
+
+/** What is wrong with the Android file's statements, one line each; none when it is right. */
+function assetLinksProblems(json: unknown, ids: AppIds, fingerprints: string[]): string[] {
+  if (!Array.isArray(json))
+    return ['is not a JSON list of statements: make it [ { "relation": ..., "target": ... } ]'];
+  const statement = json.filter(isRecord).find((entry) => {
+    const target = isRecord(entry.target) ? entry.target : {};
+    return target.namespace === 'android_app' && target.package_name === ids.androidPackage;
+  });
+  if (!statement)
+    return [`names no android_app target with package_name "${ids.androidPackage}": add one`];
+  const problems: string[] = [];
+  if (!strings(statement.relation).includes('delegate_permission/common.handle_all_urls')) {
+    problems.push(
+      'the statement for the app lacks the relation "delegate_permission/common.handle_all_urls": add it',
+    );
+  }
+  const target = isRecord(statement.target) ? statement.target : {};
+  const listed = strings(target.sha256_cert_fingerprints).map((entry) => entry.toUpperCase());
+  if (listed.length === 0)
+    problems.push("lists no sha256_cert_fingerprints for the app: add its signing certificate's");
+  for (const fingerprint of fingerprints) {
+    if (!listed.includes(fingerprint))
+      problems.push(
+        `lacks the signing fingerprint ${fingerprint}: add it to sha256_cert_fingerprints`,
+      );
+  }
+  return problems;
+}
+
+/** What is wrong with the iOS file, one line each; none when it is right. */
+function appSiteAssociationProblems(
+  json: unknown,
+  ids: AppIds,
+  teamId: string | undefined,
+): string[] {
+  const details = isRecord(json) && isRecord(json.applinks) ? json.applinks.details : undefined;
+  if (!Array.isArray(details)) return ['has no "applinks": { "details": [...] }: add it'];
+  const appIds = details
+    .filter(isRecord)
+    .flatMap((detail) => [...strings(detail.appIDs), ...strings([detail.appID])]);
+  const wanted = teamId === undefined ? undefined : `${teamId}.${ids.iosBundleId}`;
+  const isThisApp = (appId: string) =>
+    wanted === undefined
+      ? new RegExp(`^[A-Z0-9]{10}\\.${ids.iosBundleId.replace(/\./g, '\\.')}$`).test(appId)
+      : appId === wanted;
+  if (!appIds.some(isThisApp)) {
+    return [
+      `names no app ID ${wanted ?? `<Team ID>.${ids.iosBundleId}`} in applinks.details: add it to appIDs`,
+    ];
+  }
+  return [];
+}
+
+/** The problems of one association file, each a line saying what to fix. */
+async function associationFileProblems(
+  url: string,
+  check: (json: unknown) => string[],
+  reach: Reach,
+): Promise<string[]> {
+  let served: Served;
+  try {
+    served = await fetchDirect(url, reach);
+  } catch (error) {
+    return [`could not be fetched (${firstLine(error)}): make it reachable over https`];
+  }
+  if (served.status >= 300 && served.status < 400) {
+    return [
+      `is served through a redirect (${served.status} to ${served.location}), which both platforms refuse: serve it at this address with status 200`,
+    ];
+  }
+  if (served.status !== 200)
+    return [`answers ${served.status}: publish it at this address with status 200`];
+  const problems: string[] = [];
+  if (served.contentType.toLowerCase() !== 'application/json') {
+    problems.push(
+      `is served as ${served.contentType || 'no content type'}: serve it as application/json`,
+    );
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(served.body);
+  } catch (error) {
+    return [...problems, `is not valid JSON (${firstLine(error)}): fix its syntax`];
+  }
+  return [...problems, ...check(json)];
+}
+
+/** What to fix in each of the portal's two files; none when both are right. */
+export async function portalLinkProblems(
+  portalHost: string,
+  ids: AppIds,
+  signing: { androidFingerprints: string[]; appleTeamId: string | undefined },
+  reach: Reach,
+): Promise<{ url: string; problems: string[] }[]> {
+  const files: [string, (json: unknown) => string[]][] = [
+    ['assetlinks.json', (json) => assetLinksProblems(json, ids, signing.androidFingerprints)],
+    [
+      'apple-app-site-association',
+      (json) => appSiteAssociationProblems(json, ids, signing.appleTeamId),
+    ],
+  ];
+  const results = [];
+  for (const [name, check] of files) {
+    const url = `https://${portalHost}/.well-known/${name}`;
+    results.push({ url, problems: await associationFileProblems(url, check, reach) });
+  }
+  return results;
+}
+
+/** The first line of an error's message, without Playwright's name of the call that failed. */
+export function firstLine(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  // Playwright starts its messages with the call that failed (`page.goto: `).
+  return (message.split('\n')[0] ?? '').replace(/^\w+\.\w+: /, '').trim();
+}
