@@ -7,6 +7,7 @@ import { WebView, type WebViewProps } from 'react-native-webview';
 import { type DocumentDownload, openDocument } from './documents';
 import { useAppTheme } from './extensionMethods/colors';
 import { hosts } from './hosts';
+import { hideSplashScreen } from './splash';
 
 /** Host name of the staff portal. */
 export const portalHost = hosts.portalHost;
@@ -161,12 +162,17 @@ export class HomeScreenState {
       // The component then shows its error view until the page loads: see `retryFailedLoad`.
       onError: ({ nativeEvent }) => {
         this._failedUrl = nativeEvent.url;
+        // The first load's failure ends the splash screen, so that the error view shows.
+        hideSplashScreen();
       },
       // iOS: a response the web view does not show (a document, a file sent as an attachment).
       // Android hands downloads to its download manager, with the page's cookies.
       onFileDownload: ({ nativeEvent }) => this._openDocument(nativeEvent),
-      onLoad: () => {
+      onLoad: ({ nativeEvent }) => {
         this._linkPending = false;
+        // The first app page loaded ends the splash screen. Android also ends a page that the rule
+        // refused or the app stopped with a load, at that page's address: those do not count.
+        if (isAppPage(nativeEvent.url)) hideSplashScreen();
       },
       javaScriptEnabled: true,
       mediaPlaybackRequiresUserAction: true,
