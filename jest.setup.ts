@@ -71,6 +71,19 @@ Object.assign(jest.requireActual<typeof import('react-native')>('react-native').
 (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.FileSystem =
   jest.requireActual('./test/device').fileSystem;
 
+// The app runs as in a development or store build, not in Expo Go: jest-expo's native side
+// includes Expo Go's own module, which the libraries read as running in Expo Go.
+delete (
+  jest.requireActual<typeof import('react-native')>('react-native').NativeModules
+    .NativeUnimoduleProxy as { exportedMethods: Record<string, unknown> }
+).exportedMethods.ExpoGo;
+
+// expo-splash-screen's native module (its JavaScript stays real): the library looks it up among
+// Expo's native modules when it loads.
+Object.assign((globalThis as unknown as { expo: { modules: object } }).expo.modules, {
+  ExpoSplashScreen: jest.requireActual('./test/device').splashScreen,
+});
+
 // clearMocks empties call records between tests; this puts the device back in its default state
 // too: light mode, and an app for every address.
 beforeEach(() => {

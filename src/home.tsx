@@ -6,6 +6,7 @@ import { WebView, type WebViewProps } from 'react-native-webview';
 
 import { type DocumentDownload, openDocument } from './documents';
 import { useAppTheme } from './extensionMethods/colors';
+import { isInsideAddress } from './addresses';
 import { hosts } from './hosts';
 import {
   type Effect,
@@ -16,6 +17,7 @@ import {
   type Step,
   step,
 } from './screenEvents';
+import { hideSplashScreen } from './splash';
 
 /** Host name of the staff portal. */
 export const portalHost = hosts.portalHost;
@@ -140,11 +142,18 @@ export class HomeScreenState {
               ? nativeEvent.url
               : undefined,
         }),
-      // The component then shows its error view until the page loads.
-      onError: ({ nativeEvent }) =>
-        this._send({ type: 'loadFailed', generation, url: nativeEvent.url }),
-      onLoad: ({ nativeEvent }) =>
-        this._send({ type: 'pageLoaded', generation, url: nativeEvent.url }),
+      // The component then shows its error view until the page loads. The first load's failure
+      // ends the splash screen, so that the error view shows.
+      onError: ({ nativeEvent }) => {
+        this._send({ type: 'loadFailed', generation, url: nativeEvent.url });
+        hideSplashScreen();
+      },
+      // The first app page loaded ends the splash screen. Android also ends a page that the rule
+      // refused or the app stopped with a load, at that page's address: those do not count.
+      onLoad: ({ nativeEvent }) => {
+        this._send({ type: 'pageLoaded', generation, url: nativeEvent.url });
+        if (isInsideAddress(nativeEvent.url, hosts)) hideSplashScreen();
+      },
       // iOS: a response the web view does not show (a document, a file sent as an attachment).
       // Android hands downloads to its download manager, with the page's cookies.
       onFileDownload: ({ nativeEvent }) =>

@@ -9,6 +9,7 @@ import { clearDocuments } from './documents';
 import { type AppTheme, buildDarkTheme, buildLightTheme } from './extensionMethods/colors';
 import { HomeScreen } from './home';
 import { logUnhandledRejections } from './rejectionLog';
+import { holdSplashScreen } from './splash';
 
 export type AppShellProps = {
   lightTheme: AppTheme;
@@ -32,6 +33,8 @@ export function AppShell({ lightTheme, darkTheme, home }: AppShellProps) {
 /** Starts the app: builds the shell once and hands it to React Native, which runs it from then on. */
 export function main(): void {
   logUnhandledRejections();
+  // The splash screen stays until the first page has loaded or failed (see `src/splash.ts`).
+  holdSplashScreen();
   // Documents shown in the last run leave the device's cache.
   if (Platform.OS === 'ios') clearDocuments();
   const lightTheme = buildLightTheme();

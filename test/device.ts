@@ -101,3 +101,10 @@ export function serveWeb(answers: Record<string, Answer>) {
       return new Response(answer.body ?? null, { status, headers: answer.headers });
     });
 }
+
+/** Stand-in for expo-splash-screen's native module: records the hold, its options and each hide. */
+export const splashScreen = {
+  preventAutoHideAsync: jest.fn(async () => true),
+  setOptions: jest.fn<void, [{ fade?: boolean; duration?: number }]>(),
+  hide: jest.fn<void, []>(),
+};
