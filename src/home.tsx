@@ -4,7 +4,7 @@ import { AppState, KeyboardAvoidingView, Linking, Platform, StyleSheet, View } f
 import { type EdgeInsets, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { WebView, type WebViewProps } from 'react-native-webview';
 
-import { type DocumentDownload, openDocument } from './documents';
+import type { DocumentDownload, DocumentOutcome } from './documents';
 import { useAppTheme } from './extensionMethods/colors';
 import { hosts } from './hosts';
 
@@ -132,9 +132,6 @@ export class HomeScreenState {
   /** The address the rule last handed to the device, until an Android page start matches it. */
   private _lastLaunchedUrl: string | null = null;
 
-  /** Whether a document is being fetched: another tap on it meanwhile is ignored. */
-  private _openingDocument = false;
-
   /** Set from a link from outside until its new web view loads a page (see `_openDocument`). */
   private _linkPending = false;
 
@@ -256,16 +253,11 @@ export class HomeScreenState {
       void this._launchURL(url);
       return;
     }
-    if (this._openingDocument) return;
-    this._openingDocument = true;
     openDocument(download)
-      .then((shown) => {
-        if (!shown) void this._launchURL(url);
+      .then((outcome) => {
+        if (outcome === 'unsupported') void this._launchURL(url);
       })
-      .catch((error: Error) => console.warn(`Could not show ${url}: ${error.message}`))
-      .finally(() => {
-        this._openingDocument = false;
-      });
+      .catch((error: Error) => console.warn(`Could not show ${url}: ${error.message}`));
   }
 
   private _openWindow(url: string): void {
@@ -288,6 +280,18 @@ export class HomeScreenState {
     }
     await Linking.openURL(url);
   }
+}
+
+/**
+ * Shows a document on iOS (`src/documents.ts`), loading that module and its libraries when the
+ * first document opens, not at start. Only iOS reports documents (Android hands downloads to its
+ * download manager): the production build drops this branch from Android's bundle, and the module
+ * with it.
+ */
+function openDocument(download: DocumentDownload): Promise<DocumentOutcome> {
+  return Platform.OS === 'ios'
+    ? import('./documents').then((documents) => documents.openDocument(download))
+    : Promise.reject(new Error('documents are shown by the iOS app only'));
 }
 
 /** Where a new web view starts instead of `url`: `url` if it is a page of the app, else the start address. */
