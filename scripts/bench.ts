@@ -99,11 +99,12 @@ try {
 
   console.log(
     [
-      "Bytes: the store build's Hermes bytecode (.hbc), with its source map split off, as React",
-      "Native's release build compiles it (hermesc -O -output-source-map): the source locations go",
-      'to the .map beside it. A plain `npx expo export` (no --source-maps) keeps them in the',
-      'bytecode, so the .hbc sizes it prints are about a quarter larger than these.',
-      "Modules: the sources in the bundle's source map, one for each module the bytecode carries.",
+      "Bytes: the store build's Hermes bytecode (.hbc) with its source map split off",
+      '(hermesc -O -output-source-map), as the release build compiles it on Android, and on iOS',
+      'when SOURCEMAP_FILE is set: the source locations go to the .map beside the bytecode. A plain',
+      '`npx expo export` (no --source-maps) leaves them in the bytecode, as iOS does without',
+      'SOURCEMAP_FILE, so the .hbc sizes it prints are about a quarter larger, for the app and the',
+      'floor alike. Modules: the sources in the bundle map, one for each module in the bytecode.',
       '',
     ].join('\n'),
   );
