@@ -6,7 +6,6 @@ import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import {
   arrivingBody,
   cookieStore,
-  deferred,
   documentViewer,
   fileSystem,
   launcher,
@@ -136,6 +135,18 @@ type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: st
     },
   );
 
+  it("fetches with expo/fetch even where the global fetch is React Native's", async () => {
+    // As with EXPO_PUBLIC_USE_RN_FETCH=1: React Native's fetch would follow a redirect.
+    const globalFetch = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('global'));
+    serveWeb({ [payslip]: { body: '%PDF-1.7 payslip' } });
+    startApp();
+
+    await download(pdf);
+
+    expect(globalFetch).not.toHaveBeenCalled();
+    expect(documentViewer.viewDocument).toHaveBeenCalledTimes(1);
+  });
+
   it('hands a document on another host to the device, unfetched', async () => {
     startApp();
 
@@ -232,19 +243,23 @@ type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: st
     },
   );
 
-  it('fetches a document once while a second tap on it waits', async () => {
-    const requests = serveWeb({ [payslip]: { body: 'payslip' } });
-    const cookies = deferred<string>();
-    cookieStore.getCookieHeader.mockReturnValue(cookies.promise);
+  it('fetches a document once when it is tapped again while it arrives', async () => {
+    const body = arrivingBody();
+    web.respond.mockResolvedValue(body.response);
     startApp();
 
-    act(() => nativeWebView().props.onFileDownload({ nativeEvent: pdf }));
     await download(pdf);
-    cookies.resolve('session=s3cr3t');
+    body.send('%PDF-1.7 payslip, ');
+    await settle();
+    await download(pdf);
+    body.send('page 2');
+    body.end();
     await settle();
 
-    expect(requests).toHaveBeenCalledTimes(1);
+    expect(web.respond).toHaveBeenCalledTimes(1);
+    expect(web.aborted).not.toHaveBeenCalled();
     expect(documentViewer.viewDocument).toHaveBeenCalledTimes(1);
+    expect(new fileSystem.FileSystemFile(savedPayslip).textSync()).toBe('%PDF-1.7 payslip, page 2');
   });
 
   it('writes a body that arrives in chunks as it comes, and shows it whole', async () => {
