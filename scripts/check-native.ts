@@ -166,6 +166,22 @@ try {
       downloadEvent.includes(`std::string ${field};`),
     ),
   );
+  // The document fetch relies on expo/fetch's iOS side, as the unit tests' stand-in does, to stop
+  // at a redirect when asked (`redirect: 'error'`) and to leave the shared cookie store alone
+  // (`credentials: 'omit'`): the cookies it sends by hand never go to another address.
+  const expoFetch = (file: string) => library(`expo/ios/Fetch/${file}`);
+  check(
+    'ios: expo/fetch refuses redirects, and the shared cookie store, where the request says so',
+    [
+      'let shouldFollowRedirects = self.redirectMode == .follow',
+      'completionHandler(shouldFollowRedirects ? request : nil)',
+      'if self.redirectMode == .error { let error = FetchRedirectException()',
+    ].every((line) => expoFetch('NativeResponse.swift').includes(line)) &&
+      [
+        'if requestInit.credentials == .include { request.httpShouldHandleCookies = true',
+        '} else { request.httpShouldHandleCookies = false }',
+      ].every((line) => expoFetch('ExpoURLSessionTask.swift').includes(line)),
+  );
   // Only iOS carries the document code, its libraries' included: the app's own messages and the
   // libraries' are in iOS's bytecode, and none of them in Android's.
   const bundle = (platform: string) => {
