@@ -63,7 +63,8 @@ export async function openDocument(download: DocumentDownload): Promise<Document
   let file: File | null = null;
   let handle: FileHandle | null = null;
   let givenUp: GiveUp | null = null;
-  // Rejects as soon as the document is given up, for the one step that cannot be aborted.
+  // Rejects as soon as the document is given up, for the one step that cannot be aborted (and
+  // is caught here, as by then nothing may wait for it).
   const abandoned = new Promise<never>((_, reject) =>
     request.signal.addEventListener('abort', () => reject(givenUp)),
   );
@@ -115,6 +116,7 @@ export async function openDocument(download: DocumentDownload): Promise<Document
     handle.close();
     handle = null;
   } catch (error) {
+    // The first reason stands: a later tap or the time limit, not the aborted request's error.
     giveUp(error instanceof Error ? error : new Error(String(error)));
     if (givenUp === 'dropped') return 'dropped';
     throw givenUp;
