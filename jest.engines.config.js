@@ -3,6 +3,8 @@
 const platform = (name) => ({
   displayName: name,
   preset: `jest-expo/${name}`,
+  // As in jest.config.js: the cookie manager ships ES modules.
+  transformIgnorePatterns: require('./jest.config').projects[0].transformIgnorePatterns,
   clearMocks: true,
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   testMatch: ['<rootDir>/engines/**/*.test.ts?(x)'],

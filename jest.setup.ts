@@ -62,14 +62,17 @@ jest.mock('expo-network/build/ExpoNetwork', () => ({
   default: jest.requireActual('./test/device').network,
 }));
 
-// The native modules behind iOS documents: the cookie manager's and the viewer's TurboModules, and
-// expo-file-system's module, for which the library ships an in-memory stand-in of its own.
+// The native modules behind iOS documents: the cookie manager's and the viewer's TurboModules,
+// expo-file-system's module, for which the library ships an in-memory stand-in of its own, and
+// expo/fetch's, whose requests reach the stand-in servers of test/device.ts.
 Object.assign(jest.requireActual<typeof import('react-native')>('react-native').NativeModules, {
   CookieManager: jest.requireActual('./test/device').cookieStore,
   RNDocumentViewer: jest.requireActual('./test/device').documentViewer,
 });
-(globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.FileSystem =
-  jest.requireActual('./test/device').fileSystem;
+Object.assign((globalThis as unknown as { expo: { modules: object } }).expo.modules, {
+  FileSystem: jest.requireActual('./test/device').fileSystem,
+  ExpoFetchModule: jest.requireActual('./test/device').fetchModule,
+});
 
 // The app runs as in a development or store build, not in Expo Go: jest-expo's native side
 // includes Expo Go's own module, which the libraries read as running in Expo Go.
@@ -85,16 +88,19 @@ Object.assign((globalThis as unknown as { expo: { modules: object } }).expo.modu
 });
 
 // clearMocks empties call records between tests; this puts the device back in its default state
-// too: light mode, and an app for every address.
+// too: light mode, an app for every address, no cookies, an empty cache, and offline.
 beforeEach(() => {
   jest
     .requireActual<typeof import('react-native')>('react-native')
     .DeviceEventEmitter.emit('appearanceChanged', { colorScheme: 'light' });
-  const { launcher, cookieStore, documentViewer, fileSystem } =
+  const { launcher, cookieStore, documentViewer, fileSystem, web } =
     jest.requireActual<typeof import('./test/device')>('./test/device');
   launcher.canOpenURL.mockImplementation(async () => true);
   launcher.openURL.mockImplementation(async () => true);
   cookieStore.getCookieHeader.mockImplementation(async () => '');
   documentViewer.viewDocument.mockImplementation(async () => null);
   fileSystem.__resetMockFileSystem();
+  web.respond.mockImplementation(async () => {
+    throw new TypeError('The Internet connection appears to be offline.');
+  });
 });

@@ -4,17 +4,18 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
 import {
+  arrivingBody,
   cookieStore,
-  deferred,
   documentViewer,
   fileSystem,
   launcher,
   serveWeb,
+  web,
+  type WebResponse,
 } from '../test/device';
 import { watchLaunches } from '../test/launches';
 import { nativeWebView, settle, startApp } from '../test/screen';
 import { portalHost, portalStartUrl, signInHost } from '../src/home';
-import { main } from '../src/main';
 
 // Android hands downloads to its download manager natively; iOS leaves them to the app.
 /** What the iOS web view reports of a response it did not show. */
@@ -28,6 +29,12 @@ type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: st
     suggestedFilename: 'payslip-2026-11.pdf',
   };
   const documentsFolder = `${fileSystem.cacheDirectory}documents/`;
+  const savedPayslip = `${documentsFolder}payslip-2026-11.pdf`;
+  const contract = {
+    downloadUrl: `https://${portalHost}/files/contract.pdf`,
+    mimeType: 'application/pdf',
+    suggestedFilename: 'contract.pdf',
+  };
 
   /** Reports a response the web view did not show, as the native side does, and lets it run. */
   async function download(nativeEvent: Download) {
@@ -66,7 +73,7 @@ type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: st
     ],
     ['a file with no name', { downloadUrl: payslip }, 'document'],
   ])('previews %s, fetched with the sign-in cookies', async (_name, event, fileName) => {
-    const fetch = serveWeb({ [event.downloadUrl]: { body: '%PDF-1.7 payslip' } });
+    const requests = serveWeb({ [event.downloadUrl]: { body: '%PDF-1.7 payslip' } });
     cookieStore.getCookieHeader.mockResolvedValue('session=s3cr3t; lang=en');
     await startApp();
     const before = nativeWebView();
@@ -74,11 +81,17 @@ type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: st
 
     await download(event);
 
+    // WebKit's store (`true`), not the app's own.
     expect(cookieStore.getCookieHeader.mock.calls).toEqual([[event.downloadUrl, true]]);
-    expect(fetch.mock.calls).toEqual([
+    expect(requests.mock.calls).toEqual([
       [
         event.downloadUrl,
-        { credentials: 'omit', redirect: 'error', headers: { Cookie: 'session=s3cr3t; lang=en' } },
+        {
+          method: 'GET',
+          headers: { Cookie: 'session=s3cr3t; lang=en' },
+          credentials: 'omit',
+          redirect: 'error',
+        },
       ],
     ]);
     const saved = `${documentsFolder}${fileName}`;
@@ -91,7 +104,7 @@ type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: st
   });
 
   it.each([
-    ['offline', {}, 'The Internet connection appears to be offline.'],
+    ['offline', {}, 'fetch failed: The Internet connection appears to be offline.'],
     ['not found', { [payslip]: { status: 404 } }, 'the server answered 404'],
     ['a server error', { [payslip]: { status: 503 } }, 'the server answered 503'],
     [
@@ -102,7 +115,7 @@ type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: st
     [
       'a redirect to the sign-in host',
       { [payslip]: { status: 302, headers: { Location: `https://${signInHost}/authorize` } } },
-      'Redirect is not allowed',
+      "fetch failed: Redirect is not allowed when redirect mode is 'error'",
     ],
   ])(
     'leaves the page and logs one line when the fetch fails: %s',
@@ -122,8 +135,19 @@ type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: st
     },
   );
 
+  it("fetches with expo/fetch even where the global fetch is React Native's", async () => {
+    // As with EXPO_PUBLIC_USE_RN_FETCH=1: React Native's fetch would follow a redirect.
+    const globalFetch = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('global'));
+    serveWeb({ [payslip]: { body: '%PDF-1.7 payslip' } });
+    await startApp();
+
+    await download(pdf);
+
+    expect(globalFetch).not.toHaveBeenCalled();
+    expect(documentViewer.viewDocument).toHaveBeenCalledTimes(1);
+  });
+
   it('hands a document on another host to the device, unfetched', async () => {
-    const fetch = serveWeb({});
     await startApp();
 
     await download({
@@ -133,7 +157,7 @@ type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: st
 
     expect(launcher.openURL.mock.calls).toEqual([['https://files.example.com/handbook.pdf']]);
     expect(cookieStore.getCookieHeader).not.toHaveBeenCalled();
-    expect(fetch).not.toHaveBeenCalled();
+    expect(web.respond).not.toHaveBeenCalled();
   });
 
   it('hands a type that the preview cannot show to the device, and removes the copy', async () => {
@@ -153,7 +177,7 @@ type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: st
     });
 
     expect(launcher.openURL.mock.calls).toEqual([[archive]]);
-    expect(new fileSystem.FileSystemDirectory(documentsFolder).exists).toBe(false);
+    expect(new fileSystem.FileSystemFile(`${documentsFolder}payslips-2026.zip`).exists).toBe(false);
   });
 
   it('logs "Could not launch " and the address when no app takes an outside download', async () => {
@@ -173,26 +197,18 @@ type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: st
     expect(launcher.openURL).not.toHaveBeenCalled();
   });
 
-  it('keeps only the document on show, and none from the last run', async () => {
+  it("keeps only the document on show, and the last run's goes with the first one saved", async () => {
     const leftOver = new fileSystem.FileSystemFile(`${documentsFolder}last-run.pdf`);
     new fileSystem.FileSystemDirectory(documentsFolder).create({ intermediates: true });
     leftOver.write('from the last run');
-    const contract = {
-      downloadUrl: `https://${portalHost}/files/contract.pdf`,
-      suggestedFilename: 'contract.pdf',
-    };
     serveWeb({ [payslip]: { body: 'payslip' }, [contract.downloadUrl]: { body: 'contract' } });
-
-    main();
-    expect(leftOver.exists).toBe(false);
-
     await startApp();
+
     await download(pdf);
+    expect(leftOver.exists).toBe(false);
     await download(contract);
 
-    expect(new fileSystem.FileSystemFile(`${documentsFolder}payslip-2026-11.pdf`).exists).toBe(
-      false,
-    );
+    expect(new fileSystem.FileSystemFile(savedPayslip).exists).toBe(false);
     expect(new fileSystem.FileSystemFile(`${documentsFolder}contract.pdf`).textSync()).toBe(
       'contract',
     );
@@ -227,18 +243,125 @@ type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: st
     },
   );
 
-  it('fetches a document once while a second tap on it waits', async () => {
-    const fetch = serveWeb({ [payslip]: { body: 'payslip' } });
-    const cookies = deferred<string>();
-    cookieStore.getCookieHeader.mockReturnValue(cookies.promise);
+  it('fetches a document once when it is tapped again while it arrives', async () => {
+    const body = arrivingBody();
+    web.respond.mockResolvedValue(body.response);
     await startApp();
 
-    act(() => nativeWebView().props.onFileDownload({ nativeEvent: pdf }));
     await download(pdf);
-    cookies.resolve('session=s3cr3t');
+    body.send('%PDF-1.7 payslip, ');
+    await settle();
+    await download(pdf);
+    body.send('page 2');
+    body.end();
     await settle();
 
-    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(web.respond).toHaveBeenCalledTimes(1);
+    expect(web.aborted).not.toHaveBeenCalled();
     expect(documentViewer.viewDocument).toHaveBeenCalledTimes(1);
+    expect(new fileSystem.FileSystemFile(savedPayslip).textSync()).toBe('%PDF-1.7 payslip, page 2');
+  });
+
+  it('writes a body that arrives in chunks as it comes, and shows it whole', async () => {
+    const body = arrivingBody();
+    web.respond.mockResolvedValue(body.response);
+    await startApp();
+
+    await download(pdf);
+    body.send('%PDF-1.7 ');
+    await settle();
+    // On disk before the rest has come: the file is never held whole in memory.
+    expect(new fileSystem.FileSystemFile(savedPayslip).textSync()).toBe('%PDF-1.7 ');
+    expect(documentViewer.viewDocument).not.toHaveBeenCalled();
+    body.send('payslip, ');
+    body.send('page 2');
+    body.end();
+    await settle();
+
+    expect(new fileSystem.FileSystemFile(savedPayslip).textSync()).toBe('%PDF-1.7 payslip, page 2');
+    expect(documentViewer.viewDocument.mock.calls).toEqual([
+      [savedPayslip, 'read', 'application/pdf', undefined, undefined, undefined],
+    ]);
+  });
+
+  it('shows only the document tapped last when another is tapped while one loads', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const first = arrivingBody();
+    const second = arrivingBody();
+    const bodies: Record<string, WebResponse> = {
+      [payslip]: first.response,
+      [contract.downloadUrl]: second.response,
+    };
+    web.respond.mockImplementation(async (url) => bodies[url] ?? Promise.reject(new Error(url)));
+    await startApp();
+
+    await download(pdf);
+    first.send('%PDF-1.7 payslip, page 1');
+    await settle();
+    await download(contract);
+    second.send('%PDF-1.7 contract');
+    second.end();
+    await settle();
+
+    expect(web.aborted.mock.calls).toEqual([[payslip]]);
+    expect(new fileSystem.FileSystemFile(savedPayslip).exists).toBe(false);
+    expect(documentViewer.viewDocument.mock.calls).toEqual([
+      [
+        `${documentsFolder}contract.pdf`,
+        'read',
+        'application/pdf',
+        undefined,
+        undefined,
+        undefined,
+      ],
+    ]);
+    expect(warn).not.toHaveBeenCalled();
+    expect(launcher.openURL).not.toHaveBeenCalled();
+  });
+
+  describe('a document that has not arrived after 60 s', () => {
+    beforeEach(() => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    });
+    afterEach(() => {
+      jest.useRealTimers();
+    });
+
+    it.each<[string, () => Promise<WebResponse>]>([
+      ['no answer at all', () => new Promise(() => undefined)],
+      [
+        'a body that stops halfway',
+        async () => {
+          const body = arrivingBody();
+          body.send('%PDF-1.7 payslip, page 1');
+          return body.response;
+        },
+      ],
+    ])('is given up, leaving nothing behind, and a later tap works: %s', async (_name, respond) => {
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      web.respond.mockImplementation(respond);
+      await startApp();
+      const before = nativeWebView();
+
+      await download(pdf);
+      act(() => jest.advanceTimersByTime(59_999));
+      await settle();
+      expect(warn).not.toHaveBeenCalled();
+      act(() => jest.advanceTimersByTime(1));
+      await settle();
+
+      expect(warn.mock.calls).toEqual([
+        [`Could not show ${payslip}: it did not arrive within 60 s`],
+      ]);
+      expect(web.aborted.mock.calls).toEqual([[payslip]]);
+      expect(new fileSystem.FileSystemFile(savedPayslip).exists).toBe(false);
+      expect(documentViewer.viewDocument).not.toHaveBeenCalled();
+      expectPageUnchanged(before);
+
+      serveWeb({ [payslip]: { body: '%PDF-1.7 payslip' } });
+      await download(pdf);
+      expect(documentViewer.viewDocument).toHaveBeenCalledTimes(1);
+      expect(new fileSystem.FileSystemFile(savedPayslip).textSync()).toBe('%PDF-1.7 payslip');
+    });
   });
 });

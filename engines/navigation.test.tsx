@@ -7,7 +7,14 @@ import { Platform } from 'react-native';
 import type { Page } from 'playwright-core';
 
 import { HomeScreenState } from '../src/home';
-import { cookieStore, documentViewer, fileSystem, launcher, reportAppState } from '../test/device';
+import {
+  cookieStore,
+  documentViewer,
+  fileSystem,
+  launcher,
+  reportAppState,
+  web,
+} from '../test/device';
 import { startApp } from './app';
 import { AndroidMirror } from './android';
 import { type Engine, launchChromium, pollUntil } from './chromium';
@@ -281,7 +288,7 @@ describe(`${platform} on Chromium`, () => {
     logged = [];
     // iOS documents: the app's fetch reaches the test portal, with the cookies from the engine's
     // store, as the cookie manager reads WebKit's.
-    jest.spyOn(globalThis, 'fetch').mockImplementation(fetchFromPortal(portal.port));
+    web.respond.mockImplementation(fetchFromPortal(portal.port));
     cookieStore.getCookieHeader.mockImplementation(async (url) =>
       (await engine.context.cookies(url)).map(({ name, value }) => `${name}=${value}`).join('; '),
     );

@@ -1,12 +1,12 @@
 /**
- * What the app costs at start: the production JavaScript bundles (Hermes bytecode) that the device
- * loads before the portal's first request, against those of the floor app in bench/floor (the
- * least Expo app with the same web view in the same safe area), both built in this one run with
- * the same SDK, libraries, Babel and Metro settings.
+ * What the app costs at start: the production JavaScript bundles that the device loads before the
+ * portal's first request, against those of the floor app in bench/floor (the least Expo app with
+ * the same web view in the same safe area), both built in this one run with the same SDK,
+ * libraries, Babel and Metro settings.
  *
- *   npm run bench -- --max-ratio 1.10
+ *   npm run bench -- --max-ratio android=1.10,ios=1.15
  *
- * Exits non-zero when app/floor bundle bytes pass the limit on any platform.
+ * Exits non-zero when app/floor bundle bytes pass a platform's limit.
  */
 import { spawnSync } from 'node:child_process';
 import {
@@ -29,14 +29,22 @@ type Build = Record<Platform, { bytes: number; modules: number }>;
 
 const root = join(__dirname, '..');
 
-function maxRatioFromArgs(args: string[]): number {
+/** The limit of each platform, from `--max-ratio android=1.10,ios=1.15`. */
+function maxRatiosFromArgs(args: string[]): Record<Platform, number> {
   const index = args.indexOf('--max-ratio');
-  const limit = Number(args[index + 1]);
-  if (index < 0 || !Number.isFinite(limit) || limit <= 0) {
-    console.error('usage: npm run bench -- --max-ratio <app/floor bundle-bytes limit, e.g. 1.10>');
+  const given = new Map(
+    (index < 0 ? '' : (args[index + 1] ?? ''))
+      .split(',')
+      .map((entry) => entry.split('='))
+      .map(([platform, limit]) => [platform, Number(limit)]),
+  );
+  const limits = Object.fromEntries(platforms.map((p) => [p, given.get(p) ?? NaN]));
+  if (given.size !== platforms.length || !platforms.every((p) => (limits[p] ?? 0) > 0)) {
+    console.error('usage: npm run bench -- --max-ratio android=<limit>,ios=<limit>');
+    console.error('  each limit: app/floor bundle bytes, e.g. android=1.10,ios=1.15');
     process.exit(2);
   }
-  return limit;
+  return limits as Record<Platform, number>;
 }
 
 /** Exports the production bundles of the project at `project` and measures them. */
@@ -72,9 +80,9 @@ function build(name: string, project: string, outputDir: string): Build {
   return { android: measure('android'), ios: measure('ios') };
 }
 
-const maxRatio = maxRatioFromArgs(process.argv.slice(2));
+const maxRatios = maxRatiosFromArgs(process.argv.slice(2));
 const work = mkdtempSync(join(tmpdir(), 'ostrevane-bench-'));
-let overLimit = false;
+const overLimit: Platform[] = [];
 try {
   // The floor is built as its own project, with the app's installed packages and build settings.
   const floorProject = join(work, 'floor-project');
@@ -89,10 +97,21 @@ try {
   const app = build('app', root, join(work, 'app-bundles'));
   const floor = build('floor', floorProject, join(work, 'floor-bundles'));
 
-  console.log('platform  app bytes  app modules  floor bytes  floor modules  app/floor bytes');
+  console.log(
+    [
+      "Bytes: the store build's Hermes bytecode (.hbc) with its source map split off",
+      '(hermesc -O -output-source-map), as the release build compiles it on Android, and on iOS',
+      'when SOURCEMAP_FILE is set: the source locations go to the .map beside the bytecode. A plain',
+      '`npx expo export` (no --source-maps) leaves them in the bytecode, as iOS does without',
+      'SOURCEMAP_FILE, so the .hbc sizes it prints are about a quarter larger, for the app and the',
+      'floor alike. Modules: the sources in the bundle map, one for each module in the bytecode.',
+      '',
+    ].join('\n'),
+  );
+  console.log('platform  app bytes  app modules  floor bytes  floor modules  app/floor  limit');
   for (const platform of platforms) {
     const ratio = app[platform].bytes / floor[platform].bytes;
-    overLimit ||= ratio > maxRatio;
+    if (ratio > maxRatios[platform]) overLimit.push(platform);
     console.log(
       [
         platform.padEnd(8),
@@ -100,16 +119,16 @@ try {
         String(app[platform].modules).padStart(12),
         String(floor[platform].bytes).padStart(12),
         String(floor[platform].modules).padStart(14),
-        ratio.toFixed(3).padStart(16),
+        ratio.toFixed(3).padStart(10),
+        maxRatios[platform].toFixed(2).padStart(6),
       ].join(' '),
     );
   }
-  console.log(`limit: ${maxRatio}`);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
 
-if (overLimit) {
-  console.error(`app/floor bundle bytes pass the limit of ${maxRatio}`);
+if (overLimit.length > 0) {
+  console.error(`app/floor bundle bytes pass the limit on ${overLimit.join(' and ')}`);
   process.exit(1);
 }

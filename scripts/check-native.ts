@@ -166,43 +166,42 @@ try {
       downloadEvent.includes(`std::string ${field};`),
     ),
   );
-  // The app calls these libraries' native modules directly: each call must still be in the
-  // library's own interface.
-  // A TurboModule's declaration, from the folder its library's codegen reads (`jsSrcsDir`).
-  const turboModule = (name: string, file: string) =>
-    library(join(name, codegenConfig(name).jsSrcsDir ?? '', file));
-  const registers = (declaration: string, moduleName: string) =>
-    new RegExp(`getEnforcing<\\w+>\\('${moduleName}'\\)`).test(declaration);
-  const cookies = turboModule('@preeternal/react-native-cookie-manager', 'NativeCookieManager.ts');
+  // The document fetch relies on expo/fetch's iOS side, as the unit tests' stand-in does, to stop
+  // at a redirect when asked (`redirect: 'error'`) and to leave the shared cookie store alone
+  // (`credentials: 'omit'`): the cookies it sends by hand never go to another address.
+  const expoFetch = (file: string) => library(`expo/ios/Fetch/${file}`);
   check(
-    'ios: the cookie manager reads the Cookie header from WebKit',
-    registers(cookies, 'CookieManager') &&
-      cookies.includes('getCookieHeader(url: string, useWebKit?: boolean): Promise<string>;'),
-  );
-  const viewer = turboModule('@react-native-documents/viewer', 'NativeDocumentViewer.ts');
-  check(
-    'ios: the viewer shows a file in Quick Look, or says it cannot',
-    registers(viewer, 'RNDocumentViewer') &&
-      viewer.includes(
-        'viewDocument( bookmarkOrUri: string, permissions: string, mimeType?: string, title?: string, androidApplicationId?: string, presentationStyle?: string, ): Promise<null>',
-      ) &&
-      library('@react-native-documents/viewer/ios/RNDocumentViewer.mm').includes(
-        '@"UNABLE_TO_OPEN_FILE_TYPE"',
-      ),
-  );
-  const files = library('expo-file-system/ios/FileSystemModule.swift');
-  check(
-    'ios: expo-file-system writes, creates and deletes in the cache',
+    'ios: expo/fetch refuses redirects, and the shared cookie store, where the request says so',
     [
-      'Name("FileSystem")',
-      'Constant("cacheDirectory")',
-      'Class(FileSystemFile.self)',
-      'Class(FileSystemDirectory.self)',
-      'Function("write") { (file: FileSystemFile, content: Either<String, TypedArray>',
-      'Function("create") { (directory, options: CreateOptions?)',
-      'Function("delete") { directory in',
-      'Property("exists") { directory in',
-    ].every((call) => files.includes(call)),
+      'let shouldFollowRedirects = self.redirectMode == .follow',
+      'completionHandler(shouldFollowRedirects ? request : nil)',
+      'if self.redirectMode == .error { let error = FetchRedirectException()',
+    ].every((line) => expoFetch('NativeResponse.swift').includes(line)) &&
+      [
+        'if requestInit.credentials == .include { request.httpShouldHandleCookies = true',
+        '} else { request.httpShouldHandleCookies = false }',
+      ].every((line) => expoFetch('ExpoURLSessionTask.swift').includes(line)),
+  );
+  // Only iOS carries the document code, its libraries' included: the app's own messages and the
+  // libraries' are in iOS's bytecode, and none of them in Android's.
+  const bundle = (platform: string) => {
+    const dir = join(dist, '_expo/static/js', platform);
+    const name = existsSync(dir)
+      ? readdirSync(dir).find((file) => file.endsWith('.hbc'))
+      : undefined;
+    return name ? readFileSync(join(dir, name)) : undefined;
+  };
+  const documentCode = [
+    'a web page came instead of the document', // src/documents.ts
+    'iosCookieStore must be', // the cookie manager
+    'RNDocumentViewer', // the viewer
+  ];
+  const [iosBundle, androidBundle] = [bundle('ios'), bundle('android')];
+  check(
+    "the document code is in iOS's bundle only",
+    iosBundle !== undefined &&
+      androidBundle !== undefined &&
+      documentCode.every((text) => iosBundle.includes(text) && !androidBundle.includes(text)),
   );
   const linkedOn = (platform: string) => {
     const result = spawnSync(

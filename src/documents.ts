@@ -1,43 +1,14 @@
-import { requireNativeModule } from 'expo-modules-core';
-import { TurboModuleRegistry, type TurboModule } from 'react-native';
+import CookieManager from '@preeternal/react-native-cookie-manager';
+import { errorCodes, isErrorWithCode, viewDocument } from '@react-native-documents/viewer';
+import { fetch } from 'expo/fetch';
+import { Directory, File, type FileHandle, FileMode, Paths } from 'expo-file-system';
 
 // Documents on iOS: a file that the portal links to (a PDF, a payslip sent as an attachment) is
-// fetched with the web view's own sign-in cookies, saved in the app's cache and shown in the
+// fetched with the web view's own sign-in cookies, streamed into the app's cache and shown in the
 // system's document preview (Quick Look), where the user can share it or save it to Files.
 //
-// The native modules of the cookie manager, the viewer and expo-file-system are called directly,
-// through the few calls typed here: their JavaScript layers would add some 45 KB to the bundle the
-// app loads at start. `npm test` checks that each call is still in the library's own interface.
-
-/** @preeternal/react-native-cookie-manager: the web view's cookie store. */
-interface CookieManager extends TurboModule {
-  /** The `Cookie` header for `url` from WebKit's store, HttpOnly cookies included. */
-  getCookieHeader(url: string, useWebKit: boolean): Promise<string>;
-}
-
-/** @react-native-documents/viewer: Quick Look. */
-interface DocumentViewer extends TurboModule {
-  /** Resolves once the preview is shown; rejects with `UNABLE_TO_OPEN_FILE_TYPE` if it cannot be. */
-  viewDocument(
-    uri: string,
-    permissions: 'read',
-    mimeType: string | undefined,
-    title: string | undefined,
-    androidApplicationId: string | undefined,
-    presentationStyle: string | undefined,
-  ): Promise<null>;
-}
-
-/** expo-file-system's native module. */
-type FileSystem = {
-  cacheDirectory: string;
-  FileSystemDirectory: new (uri: string) => {
-    exists: boolean;
-    create(options: { intermediates: boolean }): void;
-    delete(): void;
-  };
-  FileSystemFile: new (uri: string) => { write(content: Uint8Array): void };
-};
+// The screen loads this module when the first document opens, on iOS only: the app's start does
+// not run it, and Android's bundle does not carry it.
 
 /** What the web view reports of a response it did not show, with its type and file name. */
 export type DocumentDownload = {
@@ -46,10 +17,23 @@ export type DocumentDownload = {
   suggestedFilename?: string;
 };
 
-const files = requireNativeModule<FileSystem>('FileSystem');
+/**
+ * What became of a document: shown in Quick Look; `unsupported`, a type Quick Look cannot show
+ * (the caller hands it to the device); or `dropped`, for another tap on a document meanwhile.
+ */
+export type DocumentOutcome = 'shown' | 'unsupported' | 'dropped';
 
-/** The folder that holds the one document on show. */
-const documentsFolder = `${files.cacheDirectory}documents/`;
+/** How long a document may take, from the tap until it is saved whole, before it is given up. */
+export const documentTimeLimitMs = 60_000;
+
+/** The folder in the app's cache that holds the one document on show. */
+const documentsFolder = new Directory(Paths.cache, 'documents');
+
+/** Why a document was given up before it was saved: a later tap, or the time limit. */
+type GiveUp = 'dropped' | Error;
+
+/** The document on its way to the cache, if one is. */
+let current: { url: string; giveUp(why: GiveUp): void } | null = null;
 
 function isWebPageType(contentType: string | null | undefined): boolean {
   const type = contentType?.split(';')[0]?.trim().toLowerCase();
@@ -61,55 +45,94 @@ function safeFileName(suggested: string | undefined): string {
   return suggested?.replace(/[/\\\0]/g, '_').replace(/^\.+/, '') || 'document';
 }
 
-/** Removes the saved documents: at start, and before another one is saved. */
-export function clearDocuments(): void {
-  const folder = new files.FileSystemDirectory(documentsFolder);
-  if (folder.exists) folder.delete();
-}
-
 /**
  * Fetches the document with the cookies that the web view would send for it, from WebKit's store,
- * and shows it in Quick Look; resolves to `false` when Quick Look cannot show its type. Rejects,
- * with the reason, when the fetch fails, the server answers with an error or a redirect (no
- * cookie goes to an address it was not set for), or a web page such as the sign-in page comes
- * instead of the document.
+ * streams it into the cache and shows it in Quick Look. The latest tap wins: a tap on another
+ * document gives this one up (it resolves to `dropped`), and a second tap on this one changes
+ * nothing. Rejects, with the reason, when the fetch fails, the server answers with an error or a
+ * redirect (no cookie goes to an address it was not set for), a web page such as the sign-in page
+ * comes instead of the document, or the document has not arrived within the time limit; what was
+ * saved of it is removed.
  */
-export function openDocument(download: DocumentDownload): Promise<boolean> {
-  const { downloadUrl: url, mimeType } = download;
-  // Started inside the chain, so that a missing native module (in Expo Go) rejects as well.
-  return Promise.resolve()
-    .then(() =>
-      TurboModuleRegistry.getEnforcing<CookieManager>('CookieManager').getCookieHeader(url, true),
-    )
-    .then((cookie) =>
-      fetch(url, {
-        // Only the header below: the app's own cookie store is neither read nor written.
-        credentials: 'omit',
-        redirect: 'error',
-        headers: cookie ? { Cookie: cookie } : {},
-      }),
-    )
-    .then((response) => {
-      if (!response.ok) throw new Error(`the server answered ${response.status}`);
-      if (isWebPageType(response.headers.get('content-type')) && !isWebPageType(mimeType)) {
-        throw new Error('a web page came instead of the document');
-      }
-      return response.arrayBuffer();
-    })
-    .then((body) => {
-      clearDocuments();
-      new files.FileSystemDirectory(documentsFolder).create({ intermediates: true });
-      const uri = documentsFolder + encodeURIComponent(safeFileName(download.suggestedFilename));
-      new files.FileSystemFile(uri).write(new Uint8Array(body));
-      return TurboModuleRegistry.getEnforcing<DocumentViewer>('RNDocumentViewer')
-        .viewDocument(uri, 'read', mimeType || undefined, undefined, undefined, undefined)
-        .then(
-          () => true,
-          (error: { code?: unknown }) => {
-            clearDocuments();
-            if (error.code !== 'UNABLE_TO_OPEN_FILE_TYPE') throw error;
-            return false;
-          },
-        );
+export async function openDocument(download: DocumentDownload): Promise<DocumentOutcome> {
+  const url = download.downloadUrl;
+  if (current?.url === url) return 'dropped';
+  current?.giveUp('dropped');
+
+  const request = new AbortController();
+  let file: File | null = null;
+  let handle: FileHandle | null = null;
+  let givenUp: GiveUp | null = null;
+  // Rejects as soon as the document is given up, for the one step that cannot be aborted (and
+  // is caught here, as by then nothing may wait for it).
+  const abandoned = new Promise<never>((_, reject) =>
+    request.signal.addEventListener('abort', () => reject(givenUp)),
+  );
+  abandoned.catch(() => undefined);
+  const giveUp = (why: GiveUp) => {
+    if (givenUp !== null) return;
+    givenUp = why;
+    request.abort();
+    handle?.close();
+    if (file?.exists) file.delete();
+  };
+  const loading = { url, giveUp };
+  current = loading;
+  const timer = setTimeout(
+    () => giveUp(new Error(`it did not arrive within ${documentTimeLimitMs / 1000} s`)),
+    documentTimeLimitMs,
+  );
+  try {
+    const cookie = await Promise.race([
+      CookieManager.getCookieHeader(url, { iosCookieStore: 'webKit' }),
+      abandoned,
+    ]);
+    // expo/fetch, not the global `fetch`, which EXPO_PUBLIC_USE_RN_FETCH turns back into React
+    // Native's: its native side honours `redirect: 'error'` and `credentials: 'omit'`.
+    const response = await fetch(url, {
+      // Only the header below: the app's own cookie store is neither read nor written.
+      credentials: 'omit',
+      redirect: 'error',
+      headers: cookie ? { Cookie: cookie } : {},
+      signal: request.signal,
     });
+    if (!response.ok) throw new Error(`the server answered ${response.status}`);
+    if (isWebPageType(response.headers.get('content-type')) && !isWebPageType(download.mimeType)) {
+      throw new Error('a web page came instead of the document');
+    }
+    // The cache holds one document: the last one's copy goes, and this one is written chunk by
+    // chunk as it arrives, never held whole in memory.
+    if (documentsFolder.exists) documentsFolder.delete();
+    documentsFolder.create({ intermediates: true });
+    file = new File(documentsFolder, safeFileName(download.suggestedFilename));
+    file.create();
+    handle = file.open(FileMode.WriteOnly);
+    const reader = response.body?.getReader();
+    while (reader) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      handle.writeBytes(value);
+    }
+    handle.close();
+    handle = null;
+  } catch (error) {
+    // The first reason stands: a later tap or the time limit, not the aborted request's error.
+    giveUp(error instanceof Error ? error : new Error(String(error)));
+    if (givenUp === 'dropped') return 'dropped';
+    throw givenUp;
+  } finally {
+    clearTimeout(timer);
+    if (current === loading) current = null;
+  }
+
+  try {
+    await viewDocument({ uri: file.uri, mimeType: download.mimeType || undefined });
+    return 'shown';
+  } catch (error) {
+    if (file.exists) file.delete();
+    if (isErrorWithCode(error) && error.code === errorCodes.UNABLE_TO_OPEN_FILE_TYPE) {
+      return 'unsupported';
+    }
+    throw error;
+  }
 }

@@ -4,7 +4,7 @@ import { AppState, KeyboardAvoidingView, Linking, Platform, StyleSheet, View } f
 import { type EdgeInsets, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { WebView, type WebViewProps } from 'react-native-webview';
 
-import { type DocumentDownload, openDocument } from './documents';
+import type { DocumentDownload, DocumentOutcome } from './documents';
 import { useAppTheme } from './extensionMethods/colors';
 import { isInsideAddress } from './addresses';
 import { hosts } from './hosts';
@@ -73,9 +73,6 @@ export class HomeScreenState {
   private _webView: WebView<object> | null = null;
 
   private _screen: ScreenState = initialScreen;
-
-  /** Whether a document is being fetched: another tap on it meanwhile is ignored. */
-  private _openingDocument = false;
 
   constructor(private readonly _mount: Mount = () => undefined) {}
 
@@ -228,16 +225,11 @@ export class HomeScreenState {
    */
   private _openDocument(download: DocumentDownload): void {
     const url = download.downloadUrl;
-    if (this._openingDocument) return;
-    this._openingDocument = true;
     openDocument(download)
-      .then((shown) => {
-        if (!shown) void this._launchURL(url);
+      .then((outcome) => {
+        if (outcome === 'unsupported') void this._launchURL(url);
       })
-      .catch((error: Error) => console.warn(`Could not show ${url}: ${error.message}`))
-      .finally(() => {
-        this._openingDocument = false;
-      });
+      .catch((error: Error) => console.warn(`Could not show ${url}: ${error.message}`));
   }
 
   /**
@@ -250,6 +242,18 @@ export class HomeScreenState {
     }
     await Linking.openURL(url);
   }
+}
+
+/**
+ * Shows a document on iOS (`src/documents.ts`), loading that module and its libraries when the
+ * first document opens, not at start. Only iOS reports documents (Android hands downloads to its
+ * download manager): the production build drops this branch from Android's bundle, and the module
+ * with it.
+ */
+function openDocument(download: DocumentDownload): Promise<DocumentOutcome> {
+  return Platform.OS === 'ios'
+    ? import('./documents').then((documents) => documents.openDocument(download))
+    : Promise.reject(new Error('documents are shown by the iOS app only'));
 }
 
 /** The app's one screen: the portal in a web view inside a safe margin. */

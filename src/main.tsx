@@ -1,11 +1,10 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import type { ReactElement } from 'react';
-import { Platform, useColorScheme } from 'react-native';
+import { useColorScheme } from 'react-native';
 import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { clearDocuments } from './documents';
 import { type AppTheme, buildDarkTheme, buildLightTheme } from './extensionMethods/colors';
 import { HomeScreen } from './home';
 import { logUnhandledRejections } from './rejectionLog';
@@ -35,8 +34,6 @@ export function main(): void {
   logUnhandledRejections();
   // The splash screen stays until the first page has loaded or failed (see `src/splash.ts`).
   holdSplashScreen();
-  // Documents shown in the last run leave the device's cache.
-  if (Platform.OS === 'ios') clearDocuments();
   const lightTheme = buildLightTheme();
   const darkTheme = buildDarkTheme();
   const home = <HomeScreen />;
