@@ -1,0 +1,127 @@
+/**
+ * The host settings of a deployment: the forms each one takes, and the error that stops the build
+ * for any other value. Pure functions, shared by the app (`src/hosts.ts`) and the build
+ * (`src/buildSettings.ts`), which reads the values from its own environment.
+ */
+
+/** Placeholder portal host: deployers replace it (see README) before building for the stores. */
+export const placeholderPortalHost = 'replace-with-your-portal.example';
+
+/** Sign-in host of Microsoft's online sign-in service. */
+export const defaultSignInHost = 'login.microsoftonline.com';
+
+// One or more dot-separated labels of letters, digits and inner hyphens: a bare host name,
+// with no scheme, user, port, path, query, fragment or white space.
+const bareHostName =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+/** How the build spells a non-ASCII name in ASCII (its punycode form), for the error message. */
+export type ToAscii = (domain: string) => string;
+
+const hostForm = 'a bare host name such as portal.example.com';
+const entryForm = `${hostForm}, or *.example.com for the hosts under a domain`;
+
+function hostError(variable: string, form: string, value: string, toAscii?: ToAscii): Error {
+  const ascii = toAscii && /[^\x00-\x7f]/.test(value) ? toAscii(value) : '';
+  const hint = ascii ? ` Write a non-ASCII name in its punycode form: ${ascii}.` : '';
+  return new Error(
+    `${variable} must be ${form} (no scheme, port, path or spaces); got ${JSON.stringify(value)}.${hint}`,
+  );
+}
+
+/**
+ * Returns `value` in lower case when it is a bare host name, and throws an error that names the
+ * variable and the bad value otherwise, so that a wrong value stops the build instead of
+ * producing an app that opens the wrong address.
+ */
+export function validateHostName(variable: string, value: string, toAscii?: ToAscii): string {
+  if (!bareHostName.test(value)) throw hostError(variable, hostForm, value, toAscii);
+  return value.toLowerCase();
+}
+
+/** The prefix of an extra inside host entry that names the hosts under a domain. */
+const wildcardPrefix = '*.';
+
+function isWildcardEntry(entry: string): boolean {
+  return entry.startsWith(wildcardPrefix);
+}
+
+/** The domain an extra inside host entry names: the host itself, or the one of a `*.domain`. */
+export function entryDomain(entry: string): string {
+  return isWildcardEntry(entry) ? entry.slice(wildcardPrefix.length) : entry;
+}
+
+/**
+ * Returns an extra inside host entry in lower case: a bare host name (that host only) or
+ * `*.domain` (the hosts under `domain`, not `domain` itself). A domain whose last label is a
+ * number would name IP addresses, which have no hosts under them.
+ */
+export function validateHostEntry(variable: string, entry: string, toAscii?: ToAscii): string {
+  const domain = entryDomain(entry);
+  const isAddressWildcard = domain !== entry && /(^|\.)\d+$/.test(domain);
+  if (!bareHostName.test(domain) || isAddressWildcard) {
+    throw hostError(variable, entryForm, entry, toAscii);
+  }
+  return entry.toLowerCase();
+}
+
+/**
+ * Reads a comma-separated list of extra inside host entries (white space around the commas is
+ * allowed); empty or unset means none. A bad entry throws an error that names the variable and
+ * the entry, and an empty entry its position.
+ */
+export function validateHostList(
+  variable: string,
+  value: string | undefined,
+  toAscii?: ToAscii,
+): string[] {
+  if (value === undefined || value.trim() === '') return [];
+  return value.split(',').map((raw, index) => {
+    const entry = raw.trim();
+    if (entry === '') {
+      throw new Error(
+        `${variable} must list host names separated by commas; entry ${index + 1} is empty in ${JSON.stringify(value)}.`,
+      );
+    }
+    return validateHostEntry(variable, entry, toAscii);
+  });
+}
+
+export type Hosts = {
+  /** Host name of the staff portal; the app opens https://<portalHost> first. */
+  portalHost: string;
+  /** Host name of the single-sign-on provider's sign-in pages. */
+  signInHost: string;
+  /**
+   * Further hosts that stay inside, such as a federated sign-in service; usually none. Each entry
+   * is a host (that host only) or `*.domain` (the hosts under `domain`).
+   */
+  extraInsideHosts: string[];
+};
+
+export type HostVariables = {
+  EXPO_PUBLIC_PORTAL_HOST?: string;
+  EXPO_PUBLIC_SIGN_IN_HOST?: string;
+  EXPO_PUBLIC_EXTRA_INSIDE_HOSTS?: string;
+};
+
+/** Validates the host variables, falling back to the committed defaults when one is unset. */
+export function readHosts(variables: HostVariables, toAscii?: ToAscii): Hosts {
+  return {
+    portalHost: validateHostName(
+      'EXPO_PUBLIC_PORTAL_HOST',
+      variables.EXPO_PUBLIC_PORTAL_HOST ?? placeholderPortalHost,
+      toAscii,
+    ),
+    signInHost: validateHostName(
+      'EXPO_PUBLIC_SIGN_IN_HOST',
+      variables.EXPO_PUBLIC_SIGN_IN_HOST ?? defaultSignInHost,
+      toAscii,
+    ),
+    extraInsideHosts: validateHostList(
+      'EXPO_PUBLIC_EXTRA_INSIDE_HOSTS',
+      variables.EXPO_PUBLIC_EXTRA_INSIDE_HOSTS,
+      toAscii,
+    ),
+  };
+}
