@@ -272,20 +272,16 @@ try {
     );
   }
 
-  // Development works with the placeholder portal, and says so in one line.
-  // (`expo config --json` keeps the config's own output to itself.)
-  const placeholderConfig = expo(['config', '--type', 'public'], app);
-  const realConfig = expo(['config', '--type', 'public'], app, {
-    EXPO_PUBLIC_PORTAL_HOST: deployedHost,
-  });
-  const configJson = expo(['config', '--json'], app, { EXPO_PUBLIC_PORTAL_HOST: deployedHost });
+  // Development works with the placeholder portal, and says so in one line, however often the
+  // command reads the config.
   const warnings = (output: string) =>
     output.split('\n').filter((line) => line.includes('is the placeholder')).length;
   check(
-    'with the placeholder portal, development runs and warns once',
-    placeholderConfig.ok && warnings(placeholderConfig.output) === 1,
+    'with the placeholder portal, the build runs and warns once',
+    exported.ok && warnings(exported.output) === 1,
   );
-  check('with a real portal, no warning', realConfig.ok && warnings(realConfig.output) === 0);
+  check('with a real portal, no warning', redeployed.ok && warnings(redeployed.output) === 0);
+  const configJson = expo(['config', '--json'], app);
   check(
     'the app config offers Android and iOS only',
     configJson.ok &&
