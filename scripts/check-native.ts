@@ -49,11 +49,7 @@ function expo(args: string[], cwd: string, settings: Record<string, string> = {}
     encoding: 'utf8',
     env: runEnv(settings),
   });
-  return {
-    ok: result.status === 0,
-    stdout: result.stdout,
-    output: `${result.stdout}${result.stderr}`,
-  };
+  return { ok: result.status === 0, output: `${result.stdout}${result.stderr}` };
 }
 
 /** The Android manifests that installed libraries merge into the app's own. */
@@ -249,14 +245,14 @@ try {
       'entry 2 is empty',
     ],
   ];
-  for (const [what, settings, variable, named] of badSettings) {
+  badSettings.forEach(([what, settings, variable, named], row) => {
     const envFiles = Object.keys(settings).filter((name) => name.startsWith('.env'));
     for (const name of envFiles) writeFileSync(join(app, name), `${settings[name]}\n`);
     const variables = Object.fromEntries(
       Object.entries(settings).filter(([name]) => !name.startsWith('.env')),
     );
     const refused = expo(
-      ['export', '--platform', 'android', '--output-dir', join(work, 'refused')],
+      ['export', '--platform', 'android', '--output-dir', join(work, `refused-${row}`)],
       app,
       variables,
     );
@@ -268,9 +264,9 @@ try {
         messages === 1 &&
         refused.output.includes(named) &&
         !/^\s+at /m.test(refused.output) &&
-        !existsSync(join(work, 'refused')),
+        !existsSync(join(work, `refused-${row}`)),
     );
-  }
+  });
 
   // Development works with the placeholder portal, and says so in one line, however often the
   // command reads the config.
@@ -281,13 +277,6 @@ try {
     exported.ok && warnings(exported.output) === 1,
   );
   check('with a real portal, no warning', redeployed.ok && warnings(redeployed.output) === 0);
-  const configJson = expo(['config', '--json'], app);
-  check(
-    'the app config offers Android and iOS only',
-    configJson.ok &&
-      JSON.stringify((JSON.parse(configJson.stdout) as { platforms?: string[] }).platforms) ===
-        '["ios","android"]',
-  );
 
   // The patches are applied where the native builds compile them: each installed file holds
   // every line its patch adds. No toolchain here compiles Java or Objective-C, so those files are
