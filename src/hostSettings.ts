@@ -1,14 +1,11 @@
 /**
  * The host settings of a deployment: the forms each one takes, and the error that stops the build
- * for any other value. Pure functions, shared by the app (`src/hosts.ts`) and the build
- * (`src/buildSettings.ts`), which reads the values from its own environment.
+ * for any other value. The build checks them here (`src/buildSettings.ts`) before it makes a
+ * bundle, so the app reads them without checking again (`src/hosts.ts`).
  */
+import { defaultSignInHost, placeholderPortalHost, type Hosts, type HostVariables } from './hosts';
 
-/** Placeholder portal host: deployers replace it (see README) before building for the stores. */
-export const placeholderPortalHost = 'replace-with-your-portal.example';
-
-/** Sign-in host of Microsoft's online sign-in service. */
-export const defaultSignInHost = 'login.microsoftonline.com';
+export { defaultSignInHost, placeholderPortalHost, type Hosts, type HostVariables };
 
 // One or more dot-separated labels of letters, digits and inner hyphens: a bare host name,
 // with no scheme, user, port, path, query, fragment or white space.
@@ -86,24 +83,6 @@ export function validateHostList(
     return validateHostEntry(variable, entry, toAscii);
   });
 }
-
-export type Hosts = {
-  /** Host name of the staff portal; the app opens https://<portalHost> first. */
-  portalHost: string;
-  /** Host name of the single-sign-on provider's sign-in pages. */
-  signInHost: string;
-  /**
-   * Further hosts that stay inside, such as a federated sign-in service; usually none. Each entry
-   * is a host (that host only) or `*.domain` (the hosts under `domain`).
-   */
-  extraInsideHosts: string[];
-};
-
-export type HostVariables = {
-  EXPO_PUBLIC_PORTAL_HOST?: string;
-  EXPO_PUBLIC_SIGN_IN_HOST?: string;
-  EXPO_PUBLIC_EXTRA_INSIDE_HOSTS?: string;
-};
 
 /** Validates the host variables, falling back to the committed defaults when one is unset. */
 export function readHosts(variables: HostVariables, toAscii?: ToAscii): Hosts {

@@ -1,5 +1,11 @@
 import { isPublicSuffix, isStoreBuild, loadProjectEnv, readBuildHosts } from './buildSettings';
-import { defaultSignInHost, placeholderPortalHost, readHosts, validateHostName } from './hosts';
+import {
+  defaultSignInHost,
+  placeholderPortalHost,
+  readHosts,
+  validateHostName,
+} from './hostSettings';
+import { readCheckedHosts } from './hosts';
 import { readOpenPortalLinks } from './portalLinks';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,17 +26,19 @@ describe('the build-time hosts', () => {
     expect(defaultSignInHost).toBe('login.microsoftonline.com');
   });
 
-  it('takes the deployment values, in lower case', () => {
-    expect(
-      readHosts({
-        EXPO_PUBLIC_PORTAL_HOST: 'Staff.Example.COM',
-        EXPO_PUBLIC_SIGN_IN_HOST: 'sso.example.net',
-      }),
-    ).toEqual({
+  it('takes the deployment values, in lower case, as the app then reads them', () => {
+    const variables = {
+      EXPO_PUBLIC_PORTAL_HOST: 'Staff.Example.COM',
+      EXPO_PUBLIC_SIGN_IN_HOST: 'sso.example.net',
+    };
+    const expected = {
       portalHost: 'staff.example.com',
       signInHost: 'sso.example.net',
       extraInsideHosts: [],
-    });
+    };
+    expect(readHosts(variables)).toEqual(expected);
+    expect(readCheckedHosts(variables)).toEqual(expected);
+    expect(readCheckedHosts({})).toEqual(readHosts({}));
   });
 
   it.each(['intranet', 'staff-portal.example.com', 'a1.b2.example', '10.0.0.7'])(
@@ -75,8 +83,11 @@ describe('the build-time hosts', () => {
       '*.Okta-Tenant.example.com, sts.example.com',
       ['*.okta-tenant.example.com', 'sts.example.com'],
     ],
-  ])('reads the extra inside hosts when %s', (_name, value, expected) => {
+  ])('reads the extra inside hosts when %s, as the app then does', (_name, value, expected) => {
     expect(readHosts({ EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: value }).extraInsideHosts).toEqual(expected);
+    expect(readCheckedHosts({ EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: value }).extraInsideHosts).toEqual(
+      expected,
+    );
   });
 
   it.each([
