@@ -4,7 +4,6 @@
  * imports this file, so the Public Suffix List (tldts) and the `.env` loader stay out of its bundle.
  */
 import { parseProjectEnv } from '@expo/env';
-import { domainToASCII } from 'node:url';
 import { parse } from 'tldts';
 
 import { entryDomain, placeholderPortalHost, readHosts, type Hosts } from './hostSettings';
@@ -72,7 +71,7 @@ export function isStoreBuild(variables: BuildVariables): boolean {
  * `BuildSettingError` that names the variable and the entry.
  */
 export function readBuildHosts(variables: BuildVariables): Hosts {
-  const hosts = asBuildSetting(() => readHosts(variables, domainToASCII));
+  const hosts = asBuildSetting(() => readHosts(variables));
   const entries: [string, string][] = [
     ['EXPO_PUBLIC_PORTAL_HOST', hosts.portalHost],
     ['EXPO_PUBLIC_SIGN_IN_HOST', hosts.signInHost],

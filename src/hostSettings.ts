@@ -1,8 +1,10 @@
 /**
  * The host settings of a deployment: the forms each one takes, and the error that stops the build
  * for any other value. The build checks them here (`src/buildSettings.ts`) before it makes a
- * bundle, so the app reads them without checking again (`src/hosts.ts`).
+ * bundle, so the app reads them without checking again (`src/hosts.ts`). Build time only.
  */
+import { domainToASCII } from 'node:url';
+
 import { defaultSignInHost, placeholderPortalHost, type Hosts, type HostVariables } from './hosts';
 
 export { defaultSignInHost, placeholderPortalHost, type Hosts, type HostVariables };
@@ -12,14 +14,12 @@ export { defaultSignInHost, placeholderPortalHost, type Hosts, type HostVariable
 const bareHostName =
   /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
-/** How the build spells a non-ASCII name in ASCII (its punycode form), for the error message. */
-export type ToAscii = (domain: string) => string;
-
 const hostForm = 'a bare host name such as portal.example.com';
 const entryForm = `${hostForm}, or *.example.com for the hosts under a domain`;
 
-function hostError(variable: string, form: string, value: string, toAscii?: ToAscii): Error {
-  const ascii = toAscii && /[^\x00-\x7f]/.test(value) ? toAscii(value) : '';
+function hostError(variable: string, form: string, value: string): Error {
+  // A non-ASCII name is written in its punycode form, which the message shows.
+  const ascii = /[^\x00-\x7f]/.test(value) ? domainToASCII(value) : '';
   const hint = ascii ? ` Write a non-ASCII name in its punycode form: ${ascii}.` : '';
   return new Error(
     `${variable} must be ${form} (no scheme, port, path or spaces); got ${JSON.stringify(value)}.${hint}`,
@@ -31,8 +31,8 @@ function hostError(variable: string, form: string, value: string, toAscii?: ToAs
  * variable and the bad value otherwise, so that a wrong value stops the build instead of
  * producing an app that opens the wrong address.
  */
-export function validateHostName(variable: string, value: string, toAscii?: ToAscii): string {
-  if (!bareHostName.test(value)) throw hostError(variable, hostForm, value, toAscii);
+export function validateHostName(variable: string, value: string): string {
+  if (!bareHostName.test(value)) throw hostError(variable, hostForm, value);
   return value.toLowerCase();
 }
 
@@ -53,11 +53,11 @@ export function entryDomain(entry: string): string {
  * `*.domain` (the hosts under `domain`, not `domain` itself). A domain whose last label is a
  * number would name IP addresses, which have no hosts under them.
  */
-export function validateHostEntry(variable: string, entry: string, toAscii?: ToAscii): string {
+export function validateHostEntry(variable: string, entry: string): string {
   const domain = entryDomain(entry);
   const isAddressWildcard = domain !== entry && /(^|\.)\d+$/.test(domain);
   if (!bareHostName.test(domain) || isAddressWildcard) {
-    throw hostError(variable, entryForm, entry, toAscii);
+    throw hostError(variable, entryForm, entry);
   }
   return entry.toLowerCase();
 }
@@ -67,11 +67,7 @@ export function validateHostEntry(variable: string, entry: string, toAscii?: ToA
  * allowed); empty or unset means none. A bad entry throws an error that names the variable and
  * the entry, and an empty entry its position.
  */
-export function validateHostList(
-  variable: string,
-  value: string | undefined,
-  toAscii?: ToAscii,
-): string[] {
+export function validateHostList(variable: string, value: string | undefined): string[] {
   if (value === undefined || value.trim() === '') return [];
   return value.split(',').map((raw, index) => {
     const entry = raw.trim();
@@ -80,27 +76,24 @@ export function validateHostList(
         `${variable} must list host names separated by commas; entry ${index + 1} is empty in ${JSON.stringify(value)}.`,
       );
     }
-    return validateHostEntry(variable, entry, toAscii);
+    return validateHostEntry(variable, entry);
   });
 }
 
 /** Validates the host variables, falling back to the committed defaults when one is unset. */
-export function readHosts(variables: HostVariables, toAscii?: ToAscii): Hosts {
+export function readHosts(variables: HostVariables): Hosts {
   return {
     portalHost: validateHostName(
       'EXPO_PUBLIC_PORTAL_HOST',
       variables.EXPO_PUBLIC_PORTAL_HOST ?? placeholderPortalHost,
-      toAscii,
     ),
     signInHost: validateHostName(
       'EXPO_PUBLIC_SIGN_IN_HOST',
       variables.EXPO_PUBLIC_SIGN_IN_HOST ?? defaultSignInHost,
-      toAscii,
     ),
     extraInsideHosts: validateHostList(
       'EXPO_PUBLIC_EXTRA_INSIDE_HOSTS',
       variables.EXPO_PUBLIC_EXTRA_INSIDE_HOSTS,
-      toAscii,
     ),
   };
 }
