@@ -11,10 +11,18 @@ import {
   withLegacyDownloadPermission,
   withNoBackup,
   withSchemeColors,
+  withoutDevServerAccess,
 } from './plugins/withNativeSettings';
 // Validates the build settings: a bad value stops start, export and prebuild.
-import { hosts } from './src/hosts';
-import { openPortalLinks } from './src/portalLinks';
+import {
+  asBuildSetting,
+  isStoreBuild,
+  loadProjectEnv,
+  readBuildHosts,
+  type BuildVariables,
+} from './src/buildSettings';
+import { placeholderPortalHost, type Hosts } from './src/hostSettings';
+import { readOpenPortalLinks } from './src/portalLinks';
 
 /** Schemes of the outside links the app asks the device to open (Android 11+ and iOS need them declared). */
 const queriedSchemes = ['https', 'http', 'mailto', 'tel', 'sms'];
@@ -25,12 +33,18 @@ const queriedSchemes = ['https', 'http', 'mailto', 'tel', 'sms'];
  */
 const queriedActions = ['android.media.action.IMAGE_CAPTURE'];
 
-/** Why the system's picker for a file upload may use the camera, photos and microphone. */
+/**
+ * Why the system's picker for a file upload may use the camera, photos and microphone, and why a
+ * saved image goes to the photos.
+ */
 const usageDescriptions = {
   NSCameraUsageDescription:
     'Ostrevane for Staff uses the camera to attach photos and documents to forms in the staff portal.',
   NSPhotoLibraryUsageDescription:
     'Ostrevane for Staff uses your photos to attach pictures and documents to forms in the staff portal.',
+  // Quick Look's "Save Image" and the web view's "Add to Photos" end the app without it.
+  NSPhotoLibraryAddUsageDescription:
+    'Ostrevane for Staff adds the images you save from documents and pages in the staff portal to your photos.',
   NSMicrophoneUsageDescription:
     'Ostrevane for Staff uses the microphone to record videos with sound to attach to forms in the staff portal.',
 };
@@ -44,30 +58,51 @@ const darkPage = hexColor(darkColors.pageBackground);
  * and iOS universal links for https://<portalHost>, verified against files the portal publishes
  * (see README). Only the portal is claimed, never the sign-in or extra hosts.
  */
-const portalLinks = openPortalLinks
-  ? {
-      ios: { associatedDomains: [`applinks:${hosts.portalHost}`] },
-      android: {
-        intentFilters: [
-          {
-            action: 'VIEW',
-            autoVerify: true,
-            data: [{ scheme: 'https', host: hosts.portalHost }],
-            category: ['BROWSABLE', 'DEFAULT'],
-          },
-        ],
-      },
-    }
-  : { ios: {}, android: {} };
+function portalLinks(hosts: Hosts, variables: BuildVariables) {
+  const isOn = asBuildSetting(() => readOpenPortalLinks(variables.EXPO_PUBLIC_OPEN_PORTAL_LINKS));
+  if (!isOn) return { ios: {}, android: {} };
+  return {
+    ios: { associatedDomains: [`applinks:${hosts.portalHost}`] },
+    android: {
+      intentFilters: [
+        {
+          action: 'VIEW',
+          autoVerify: true,
+          data: [{ scheme: 'https', host: hosts.portalHost }],
+          category: ['BROWSABLE', 'DEFAULT'],
+        },
+      ],
+    },
+  };
+}
+
+// Expo reads the config several times in one command: the warning is printed once.
+const warned = Symbol.for('ostrevane.placeholderWarned');
+
+function warnOfPlaceholder(hosts: Hosts): void {
+  const store = globalThis as { [warned]?: boolean };
+  if (hosts.portalHost !== placeholderPortalHost || store[warned]) return;
+  store[warned] = true;
+  console.warn(
+    `EXPO_PUBLIC_PORTAL_HOST is the placeholder ${placeholderPortalHost}: set your portal's host (see README).`,
+  );
+}
 
 /** The only locale the app supports, so platform-provided texts stay in US English. */
 const locale = { language: 'en', region: 'US' };
 
-export default ({ config }: ConfigContext): ExpoConfig => {
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  // The values Metro writes into the bundle: the environment and the project's .env files.
+  const variables = loadProjectEnv(projectRoot);
+  const hosts = readBuildHosts(variables);
+  const links = portalLinks(hosts, variables);
+  const isStore = isStoreBuild(variables);
+  if (!isStore) warnOfPlaceholder(hosts);
   const app: ExpoConfig = {
     ...config,
     name: 'Ostrevane for Staff',
     slug: 'ostrevane-for-staff',
+    platforms: ['ios', 'android'],
     version: '1.0.0',
     orientation: 'default',
     icon: './assets/icon.png',
@@ -82,7 +117,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         LSApplicationQueriesSchemes: queriedSchemes,
         ...usageDescriptions,
       },
-      ...portalLinks.ios,
+      ...links.ios,
     },
     android: {
       package: 'com.ostrevane.staff',
@@ -105,10 +140,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.ACCESS_WIFI_STATE',
       ],
-      ...portalLinks.android,
+      ...links.android,
     },
   };
   return withPlugins(app, [
+    // A store build leaves out what only the development client uses: its local-network access
+    // (listed first, as a later plugin's changes are made first) and its `exp+` link scheme.
+    ...(isStore ? [withoutDevServerAccess] : []),
+    ['expo-dev-client', { addGeneratedScheme: !isStore }],
     [
       'expo-splash-screen',
       {

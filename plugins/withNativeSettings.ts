@@ -7,6 +7,7 @@ import {
   withAndroidStyles,
   withAppBuildGradle,
   withDangerousMod,
+  withInfoPlist,
 } from 'expo/config-plugins';
 import type { ExpoConfig } from 'expo/config';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -183,3 +184,25 @@ export const withSchemeColors: ConfigPlugin<{ light: SchemeColors; dark: SchemeC
     return mod;
   });
 };
+
+/**
+ * Takes out of the iOS app what only a development build uses to find and reach Expo's dev server
+ * on the local network: the development client's Bonjour service and its local-network usage text
+ * (which its own build phase strips from release builds, but only on macOS at build time), and
+ * the template's exception that lets cleartext reach local addresses.
+ */
+export const withoutDevServerAccess: ConfigPlugin = (config) =>
+  withInfoPlist(config, (mod) => {
+    const plist = mod.modResults;
+    const services = ((plist.NSBonjourServices ?? []) as string[]).filter(
+      (service) => service.replace(/\.$/, '').toLowerCase() !== '_expo._tcp',
+    );
+    if (services.length > 0) plist.NSBonjourServices = services;
+    else delete plist.NSBonjourServices;
+    if (String(plist.NSLocalNetworkUsageDescription).startsWith('Expo Dev Launcher')) {
+      delete plist.NSLocalNetworkUsageDescription;
+    }
+    const transport = plist.NSAppTransportSecurity as Record<string, unknown> | undefined;
+    if (transport) delete transport.NSAllowsLocalNetworking;
+    return mod;
+  });

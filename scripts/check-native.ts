@@ -13,23 +13,41 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { placeholderPortalHost } from '../src/hostSettings';
+
 const root = join(__dirname, '..');
 const failures: string[] = [];
+let passed = 0;
 
 function check(what: string, ok: boolean): void {
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
-  if (!ok) failures.push(what);
+  if (ok) passed += 1;
+  else failures.push(what);
 }
 
-function expo(args: string[], cwd: string, env: Record<string, string> = {}) {
+// Each run starts from the same environment, whatever the caller's holds: the build settings
+// only as a check sets them.
+function runEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
+  for (const name of Object.keys(env)) {
+    const isSetting =
+      /^(EXPO_PUBLIC_|EAS_BUILD)/.test(name) ||
+      ['NODE_ENV', 'BABEL_ENV', 'EXPO_NO_DOTENV', '__EXPO_ENV_LOADED'].includes(name);
+    if (isSetting) delete env[name];
+  }
+  return { ...env, ...settings };
+}
+
+function expo(args: string[], cwd: string, settings: Record<string, string> = {}) {
   const result = spawnSync('npx', ['expo', ...args], {
     cwd,
     encoding: 'utf8',
-    env: { ...process.env, CI: '1', ...env },
+    env: runEnv(settings),
   });
   return { ok: result.status === 0, output: `${result.stdout}${result.stderr}` };
 }
@@ -54,24 +72,94 @@ function libraryManifests(dir: string, depth = 0): string[] {
   return manifests;
 }
 
+/**
+ * Whether each hunk of a file's diff adds as many closing brackets of each kind as opening ones,
+ * net of the lines it removes, leaving string literals out.
+ */
+function bracketsBalance(diff: string): boolean {
+  return diff.split(/^@@.*$/m).every((hunk) => {
+    const count = new Map<string, number>();
+    for (const line of hunk.split('\n')) {
+      const sign = line.startsWith('+') ? 1 : line.startsWith('-') ? -1 : 0;
+      for (const bracket of line
+        .slice(1)
+        .replace(/"(?:[^"\\]|\\.)*"/g, '')
+        .match(/[()[\]{}]/g) ?? []) {
+        const pair = '([{'.includes(bracket) ? bracket : ('([{'[')]}'.indexOf(bracket)] ?? '');
+        const step = '([{'.includes(bracket) ? sign : -sign;
+        count.set(pair, (count.get(pair) ?? 0) + step);
+      }
+    }
+    return [...count.values()].every((net) => net === 0);
+  });
+}
+
+/**
+ * The file as its library ships it, from the installed file and its patch's hunks, and for each
+ * installed line its index there (`undefined` for a line the patch adds).
+ */
+function unpatch(installed: string, diff: string) {
+  const lines = installed.split('\n');
+  const original: string[] = [];
+  const originalLine: (number | undefined)[] = [];
+  let next = 0;
+  const keep = (text: string) => {
+    originalLine[next] = original.length;
+    original.push(text);
+    next += 1;
+  };
+  for (const [, start, hunk] of diff.matchAll(
+    /^@@ -\d+(?:,\d+)? \+(\d+)(?:,\d+)? @@.*\n((?:[ +\-\\].*(?:\n|$))*)/gm,
+  )) {
+    while (next < Number(start) - 1 && next < lines.length) keep(lines[next] ?? '');
+    for (const line of (hunk ?? '').split('\n')) {
+      if (line.startsWith(' ')) keep(line.slice(1));
+      else if (line.startsWith('+')) next += 1;
+      else if (line.startsWith('-')) original.push(line.slice(1));
+    }
+  }
+  while (next < lines.length) keep(lines[next] ?? '');
+  return { original: original.join('\n'), originalLine };
+}
+
 const work = mkdtempSync(join(tmpdir(), 'ostrevane-native-'));
 try {
+  // Every bundle and native project is made from a copy of the project, without its .env files.
+  const app = join(work, 'app');
+  cpSync(root, app, {
+    recursive: true,
+    filter: (source) =>
+      !/[/\\](node_modules|\.git|android|ios|dist|\.expo|\.env[^/\\]*)$/.test(source),
+  });
+  symlinkSync(join(root, 'node_modules'), join(app, 'node_modules'), 'dir');
+
   // Bundles: the Hermes bytecode that the release app loads, for each platform.
   const dist = join(work, 'dist');
   const exported = expo(
-    ['export', '--platform', 'android', '--platform', 'ios', '--output-dir', dist],
-    root,
+    ['export', '--platform', 'android', '--platform', 'ios', '--source-maps', '--output-dir', dist],
+    app,
   );
   if (!exported.ok) console.log(exported.output);
   for (const platform of ['android', 'ios']) {
     const dir = join(dist, '_expo/static/js', platform);
-    const bundles = existsSync(dir) ? readdirSync(dir).filter((name) => name.endsWith('.hbc')) : [];
-    const magic = bundles[0]
-      ? readFileSync(join(dir, bundles[0])).subarray(0, 8).toString('hex')
-      : '';
+    const files = existsSync(dir) ? readdirSync(dir) : [];
+    const bundle = files.find((name) => name.endsWith('.hbc'));
+    const magic = bundle ? readFileSync(join(dir, bundle)).subarray(0, 8).toString('hex') : '';
     check(
       `${platform}: the app bundles to Hermes bytecode`,
       exported.ok && magic === 'c61fbc03c103191f',
+    );
+    // The build's own checks (the Public Suffix List, the .env loader) stay out of the app.
+    const map = files.find((name) => name.endsWith('.hbc.map'));
+    const sources = map
+      ? (JSON.parse(readFileSync(join(dir, map), 'utf8')) as { sources: string[] }).sources
+      : [];
+    const buildOnly = sources.filter((source) =>
+      /node_modules\/(tldts|@expo\/env)\/|src\/(buildSettings|hostSettings)/.test(source),
+    );
+    check(
+      `${platform}: the bundle holds the app's hosts but not the build's checks (${buildOnly.join(', ')})`,
+      sources.some((source) => source.endsWith('src/hosts.ts')) && buildOnly.length === 0,
     );
   }
 
@@ -79,7 +167,7 @@ try {
   // transform cache must not hand back code with the old host written into it).
   const deployed = join(work, 'deployed');
   const deployedHost = 'staff.deployment-check.example';
-  const redeployed = expo(['export', '--platform', 'android', '--output-dir', deployed], root, {
+  const redeployed = expo(['export', '--platform', 'android', '--output-dir', deployed], app, {
     EXPO_PUBLIC_PORTAL_HOST: deployedHost,
   });
   const deployedDir = join(deployed, '_expo/static/js/android');
@@ -92,33 +180,116 @@ try {
       readFileSync(join(deployedDir, deployedBundle)).includes(deployedHost),
   );
 
-  // A bad setting stops the build and says which setting and which value is wrong.
-  const badSettings = [
-    ['EXPO_PUBLIC_PORTAL_HOST', 'https://staff.example.com', 'https://staff.example.com'],
-    ['EXPO_PUBLIC_SIGN_IN_HOST', 'login.example.com/common', 'login.example.com/common'],
+  // A bad setting stops the build and says which setting and which value is wrong, once, without
+  // a loader's stack; in the environment, or in a .env file that Metro would read.
+  const storeBuild = { EAS_BUILD_PROFILE: 'production' };
+  const badSettings: [string, Record<string, string>, string, string][] = [
     [
+      'a scheme',
+      { EXPO_PUBLIC_PORTAL_HOST: 'https://staff.example.com' },
+      'EXPO_PUBLIC_PORTAL_HOST',
+      'https://staff.example.com',
+    ],
+    [
+      'a path',
+      { EXPO_PUBLIC_SIGN_IN_HOST: 'login.example.com/common' },
+      'EXPO_PUBLIC_SIGN_IN_HOST',
+      'login.example.com/common',
+    ],
+    [
+      'a port',
+      { EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: 'adfs.example.com, sts.example.com:443' },
       'EXPO_PUBLIC_EXTRA_INSIDE_HOSTS',
-      'adfs.example.com, sts.example.com:443',
       'sts.example.com:443',
     ],
-    ['EXPO_PUBLIC_OPEN_PORTAL_LINKS', 'yes', 'yes'],
-  ] as const;
-  for (const [variable, value, named] of badSettings) {
+    [
+      'a public suffix',
+      { EXPO_PUBLIC_SIGN_IN_HOST: 'azurewebsites.net' },
+      'EXPO_PUBLIC_SIGN_IN_HOST',
+      'azurewebsites.net',
+    ],
+    [
+      'a wildcard over a public suffix',
+      { EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: 'adfs.example.com, *.github.io' },
+      'EXPO_PUBLIC_EXTRA_INSIDE_HOSTS',
+      '*.github.io',
+    ],
+    [
+      'a switch that is neither 0 nor 1',
+      { EXPO_PUBLIC_OPEN_PORTAL_LINKS: 'yes' },
+      'EXPO_PUBLIC_OPEN_PORTAL_LINKS',
+      'yes',
+    ],
+    [
+      'the placeholder portal in a store build',
+      storeBuild,
+      'EXPO_PUBLIC_PORTAL_HOST',
+      placeholderPortalHost,
+    ],
+    [
+      'a reserved name in a store build',
+      { ...storeBuild, EXPO_PUBLIC_PORTAL_HOST: 'staff.test' },
+      'EXPO_PUBLIC_PORTAL_HOST',
+      'staff.test',
+    ],
+    [
+      'a bad host in .env.local',
+      { '.env.local': 'EXPO_PUBLIC_PORTAL_HOST=staff.example.com/portal' },
+      'EXPO_PUBLIC_PORTAL_HOST',
+      'staff.example.com/portal',
+    ],
+    [
+      'a bad host in .env.production',
+      { '.env.production': 'EXPO_PUBLIC_EXTRA_INSIDE_HOSTS=adfs.example.com,' },
+      'EXPO_PUBLIC_EXTRA_INSIDE_HOSTS',
+      'entry 2 is empty',
+    ],
+  ];
+  badSettings.forEach(([what, settings, variable, named], row) => {
+    const envFiles = Object.keys(settings).filter((name) => name.startsWith('.env'));
+    for (const name of envFiles) writeFileSync(join(app, name), `${settings[name]}\n`);
+    const variables = Object.fromEntries(
+      Object.entries(settings).filter(([name]) => !name.startsWith('.env')),
+    );
     const refused = expo(
-      ['export', '--platform', 'android', '--output-dir', join(work, 'refused')],
-      root,
-      {
-        [variable]: value,
-      },
+      ['export', '--platform', 'android', '--output-dir', join(work, `refused-${row}`)],
+      app,
+      variables,
     );
+    for (const name of envFiles) rmSync(join(app, name));
+    const messages = refused.output.split(`${variable} must`).length - 1;
     check(
-      `a bad ${variable} stops the build, naming it`,
-      !refused.ok && refused.output.includes(`${variable} must`) && refused.output.includes(named),
+      `${what} stops the build, naming ${variable} once, without a stack`,
+      !refused.ok &&
+        messages === 1 &&
+        refused.output.includes(named) &&
+        !/^\s+at /m.test(refused.output) &&
+        !existsSync(join(work, `refused-${row}`)),
     );
-  }
+  });
 
-  // iOS documents. The web view's patch is applied where the iOS build compiles it, and its
-  // download event carries the response's type and file name.
+  // Development works with the placeholder portal, and says so in one line, however often the
+  // command reads the config.
+  const warnings = (output: string) =>
+    output.split('\n').filter((line) => line.includes('is the placeholder')).length;
+  check(
+    'with the placeholder portal, the build runs and warns once',
+    exported.ok && warnings(exported.output) === 1,
+  );
+  check('with a real portal, no warning', redeployed.ok && warnings(redeployed.output) === 0);
+
+  // The patches are applied where the native builds compile them: each installed file holds
+  // every line its patch adds. No toolchain here compiles Java or Objective-C, so those files are
+  // parsed instead: a Java file must parse, and an Objective-C file must have no syntax error that
+  // the library's own file (the installed one with the patch taken out) does not have, as the
+  // grammar stumbles on a few of the library's own lines. No grammar from npm parses the C++
+  // lambdas of an Objective-C++ file (`.mm`): there, each hunk must keep its brackets balanced.
+  const patchedSources: {
+    label: string;
+    file: string;
+    original: string;
+    originalLine: (number | undefined)[];
+  }[] = [];
   for (const patch of readdirSync(join(root, 'patches'))) {
     const text = readFileSync(join(root, 'patches', patch), 'utf8');
     for (const [, path, body] of text.matchAll(/^\+\+\+ b\/(\S+)\n([^]*?)(?=^diff |(?![^]))/gm)) {
@@ -129,8 +300,54 @@ try {
         `${patch} is applied to ${path}`,
         added.length > 0 && added.every((line) => installed.includes(line.slice(1))),
       );
+      if (path?.endsWith('.mm')) {
+        check(
+          `${path.replace(/^.*\//, '')}: the patch keeps its brackets balanced`,
+          bracketsBalance(body ?? ''),
+        );
+      } else if (path && /\.(java|m)$/.test(path)) {
+        patchedSources.push({
+          label: path.replace(/^.*\//, ''),
+          file: join(root, path),
+          ...unpatch(installed, body ?? ''),
+        });
+      }
     }
   }
+  const originals = patchedSources.map(({ label, original }) => {
+    const file = join(work, `original-${label}`);
+    writeFileSync(file, original);
+    return file;
+  });
+  const parsed = spawnSync(
+    'npx',
+    [
+      'tsx',
+      join(root, 'scripts/parse-native.mts'),
+      ...patchedSources.map(({ file }) => file),
+      ...originals,
+    ],
+    { cwd: root, encoding: 'utf8' },
+  );
+  if (parsed.status !== 0) console.log(parsed.stderr);
+  const errorLines = (parsed.status === 0 ? JSON.parse(parsed.stdout) : {}) as Record<
+    string,
+    number[]
+  >;
+  patchedSources.forEach(({ label, file, originalLine }, index) => {
+    const own = new Set(file.endsWith('.java') ? [] : errorLines[originals[index] ?? '']);
+    const errors = errorLines[file];
+    const added = (errors ?? []).filter((line) => {
+      const before = originalLine[line - 1];
+      return before === undefined || !own.has(before + 1);
+    });
+    check(
+      `${label} still parses with the patch${added.length > 0 ? ` (syntax errors on lines ${added.join(', ')})` : ''}`,
+      errors !== undefined && added.length === 0,
+    );
+  });
+
+  // iOS documents. The web view's download event carries the response's type and file name.
   // An installed library's file, white space collapsed, and its codegen settings.
   const library = (path: string) => {
     const file = join(root, 'node_modules', path);
@@ -227,13 +444,8 @@ try {
       documentLibraries.every((name) => iosLinked.includes(name) && !androidLinked.includes(name)),
   );
 
-  // Native projects, generated from a copy of the app config and its plugins.
-  const app = join(work, 'app');
-  cpSync(root, app, {
-    recursive: true,
-    filter: (source) => !/[/\\](node_modules|\.git|android|ios|dist|\.expo)$/.test(source),
-  });
-  symlinkSync(join(root, 'node_modules'), join(app, 'node_modules'), 'dir');
+  // Native projects, generated from the copy's app config and its plugins. A check of a file
+  // that was not generated fails.
   const prebuild = expo(['prebuild', '--no-install', '--clean'], app);
   check('the native projects are generated', prebuild.ok);
   if (!prebuild.ok) console.log(prebuild.output);
@@ -250,18 +462,43 @@ try {
     ? (plist.parse(read(`ios/${iosDir}/Info.plist`)) as Record<string, unknown>)
     : {};
 
+  // What only the development client uses: kept in a development build, left out of a store one.
+  const devLeftovers = () => {
+    const plistNow = plist.parse(read(`ios/${iosDir}/Info.plist`) || '<plist/>') as Record<
+      string,
+      unknown
+    >;
+    const transportNow = (plistNow.NSAppTransportSecurity ?? {}) as Record<string, unknown>;
+    return {
+      ios: [
+        JSON.stringify(plistNow.CFBundleURLTypes ?? []).includes('"exp+') && 'exp+ scheme',
+        JSON.stringify(plistNow.NSBonjourServices ?? []).includes('_expo._tcp') && 'Bonjour',
+        plistNow.NSLocalNetworkUsageDescription !== undefined && 'local network text',
+        transportNow.NSAllowsLocalNetworking !== undefined && 'local networking',
+      ].filter(Boolean),
+      android: read('android/app/src/main/AndroidManifest.xml').includes('android:scheme="exp+')
+        ? ['exp+ scheme']
+        : [],
+    };
+  };
+  const development = devLeftovers();
+
+  // A check of the generated projects passes only on projects that were generated.
+  const isGenerated = prebuild.ok && manifest !== '' && Object.keys(info).length > 0;
+  const checkGenerated = (what: string, ok: boolean) => check(what, isGenerated && ok);
+
   const title = 'Ostrevane for Staff';
-  check(
+  checkGenerated(
     'android: the launcher label is the title',
     strings.includes(`<string name="app_name">${title}</string>`),
   );
-  check('ios: the display name is the title', info.CFBundleDisplayName === title);
+  checkGenerated('ios: the display name is the title', info.CFBundleDisplayName === title);
 
-  check(
+  checkGenerated(
     'android: the look follows the device',
     />automatic<\/string>/.test(strings) && manifest.includes('uiMode'),
   );
-  check('ios: the look follows the device', info.UIUserInterfaceStyle === 'Automatic');
+  checkGenerated('ios: the look follows the device', info.UIUserInterfaceStyle === 'Automatic');
 
   // No white flash at a start in dark mode: the splash screen and the window behind the app take
   // the page colour of the device's scheme, and the system's pickers the accent.
@@ -276,19 +513,19 @@ try {
   const day = colorsXml('values');
   const night = colorsXml('values-night');
   const styles = read('android/app/src/main/res/values/styles.xml');
-  check(
+  checkGenerated(
     'android: the splash screen is white by day and black by night',
     day.get('splashscreen_background') === '#FFFFFF' &&
       night.get('splashscreen_background') === '#000000' &&
       styles.includes('@color/splashscreen_background'),
   );
-  check(
+  checkGenerated(
     'android: the window behind the app is white by day and black by night',
     day.get('activityBackground') === '#FFFFFF' &&
       night.get('activityBackground') === '#000000' &&
       styles.includes('<item name="android:windowBackground">@color/activityBackground</item>'),
   );
-  check(
+  checkGenerated(
     'android: system pickers take the accent, purple by day and red by night',
     day.get('colorAccent') === '#4E4376' &&
       night.get('colorAccent') === '#B03333' &&
@@ -309,11 +546,11 @@ try {
     );
     return entry ? ['red', 'green', 'blue'].map((key) => Number(entry.color.components[key])) : [];
   };
-  check(
+  checkGenerated(
     'ios: the launch screen is white by day and black by night',
     launchRgb(false).join() === '1,1,1' && launchRgb(true).join() === '0,0,0',
   );
-  check(
+  checkGenerated(
     'ios: the window behind the app is left to follow the scheme',
     info.RCTRootViewBackgroundColor === undefined,
   );
@@ -321,38 +558,38 @@ try {
   const schemes = ['https', 'http', 'mailto', 'tel', 'sms'];
   const queried = (info.LSApplicationQueriesSchemes ?? []) as string[];
   for (const scheme of schemes) {
-    check(
+    checkGenerated(
       `android: apps that open ${scheme}: links are visible`,
       new RegExp(
         `<intent>\\s*<action android:name="android.intent.action.VIEW"/>\\s*<data android:scheme="${scheme}"/>\\s*</intent>`,
       ).test(manifest),
     );
-    check(`ios: ${scheme}: is a queried scheme`, queried.includes(scheme));
+    checkGenerated(`ios: ${scheme}: is a queried scheme`, queried.includes(scheme));
   }
 
-  check(
+  checkGenerated(
     'android: en-US is the only declared locale',
     manifest.includes('android:localeConfig="@xml/locales_config"') &&
       /<locale-config[^>]*>\s*<locale android:name="en-US"\/>\s*<\/locale-config>/.test(
         read('android/app/src/main/res/xml/locales_config.xml'),
       ),
   );
-  check(
+  checkGenerated(
     'android: only English resources are kept',
     gradle.includes('resourceConfigurations += ["en"]'),
   );
-  check(
+  checkGenerated(
     'ios: US English is the development region and the only localization',
     info.CFBundleDevelopmentRegion === 'en_US' &&
       JSON.stringify(info.CFBundleLocalizations) === '["en"]',
   );
 
-  check(
+  checkGenerated(
     'android: the screen turns with the device',
     /android:screenOrientation="(unspecified|fullSensor|sensor)"/.test(manifest),
   );
   const orientations = (info['UISupportedInterfaceOrientations~ipad'] ?? []) as string[];
-  check(
+  checkGenerated(
     'ios: tablets are supported in every orientation',
     orientations.length === 4 &&
       (info.UISupportedInterfaceOrientations as string[] | undefined)?.length === 4,
@@ -371,45 +608,49 @@ try {
     }
   }
   const storageWrite = granted.get('android.permission.WRITE_EXTERNAL_STORAGE') ?? '';
-  check(
+  checkGenerated(
     `android: only network access and state, and the storage write old downloads need (${[...granted.keys()].join(', ')})`,
     [...granted.keys()].sort().join() ===
       'android.permission.ACCESS_NETWORK_STATE,android.permission.INTERNET,android.permission.WRITE_EXTERNAL_STORAGE',
   );
-  check(
+  checkGenerated(
     'android: the storage write stops at Android 9',
     storageWrite.includes('android:maxSdkVersion="28"') && storageWrite.includes('tools:replace'),
   );
 
   const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml');
-  check(
+  checkGenerated(
     'android: the web view data (the sign-in session) stays out of backups and transfers',
     manifest.includes('android:allowBackup="false"') &&
       manifest.includes('android:dataExtractionRules="@xml/data_extraction_rules"') &&
       /<cloud-backup>[^]*<exclude domain="root" path="."\/>[^]*<\/cloud-backup>/.test(rules) &&
       /<device-transfer>[^]*<exclude domain="root" path="."\/>[^]*<\/device-transfer>/.test(rules),
   );
-  check(
+  checkGenerated(
     'android: release builds refuse cleartext and are not debuggable',
     !/usesCleartextTraffic="true"|android:debuggable="true"|networkSecurityConfig/.test(manifest),
   );
   const transport = (info.NSAppTransportSecurity ?? {}) as Record<string, unknown>;
-  check(
+  checkGenerated(
     'ios: App Transport Security refuses arbitrary cleartext loads',
     transport.NSAllowsArbitraryLoads === false &&
       transport.NSAllowsArbitraryLoadsInWebContent === undefined,
   );
 
-  // File uploads: the system picker's camera, photos and microphone.
+  // File uploads: the system picker's camera, photos and microphone; and a saved image.
   for (const key of [
     'NSCameraUsageDescription',
     'NSPhotoLibraryUsageDescription',
+    'NSPhotoLibraryAddUsageDescription',
     'NSMicrophoneUsageDescription',
   ]) {
     const text = info[key];
-    check(`ios: ${key} says why`, typeof text === 'string' && text.includes('staff portal'));
+    checkGenerated(
+      `ios: ${key} says why`,
+      typeof text === 'string' && text.includes('staff portal'),
+    );
   }
-  check(
+  checkGenerated(
     'android: the camera app is visible for uploads, without a camera permission',
     /<intent>\s*<action android:name="android.media.action.IMAGE_CAPTURE"\/>\s*<\/intent>/.test(
       manifest,
@@ -425,11 +666,14 @@ try {
     const entitlements = (source ? plist.parse(source) : {}) as Record<string, unknown>;
     return entitlements['com.apple.developer.associated-domains'];
   };
-  check(
+  checkGenerated(
     'android: without the switch, no links are claimed',
     !manifest.includes('android:autoVerify') && !manifest.includes('android:host='),
   );
-  check('ios: without the switch, no associated domains', associatedDomains() === undefined);
+  checkGenerated(
+    'ios: without the switch, no associated domains',
+    associatedDomains() === undefined,
+  );
   const linkedHost = 'staff.deployment-check.example';
   const linked = expo(['prebuild', '--no-install', '--clean'], app, {
     EXPO_PUBLIC_PORTAL_HOST: linkedHost,
@@ -438,7 +682,7 @@ try {
   });
   if (!linked.ok) console.log(linked.output);
   const linkedManifest = read('android/app/src/main/AndroidManifest.xml');
-  check(
+  checkGenerated(
     'android: with the switch, a verified App Link for the portal, and for no other host',
     linked.ok &&
       ['android.intent.action.VIEW', 'android.intent.category.BROWSABLE'].every((name) =>
@@ -450,15 +694,32 @@ try {
       [...linkedManifest.matchAll(/android:host="([^"]+)"/g)].map(([, host]) => host).join() ===
         linkedHost,
   );
-  check(
+  checkGenerated(
     'ios: with the switch, the portal as the only associated domain',
     linked.ok && JSON.stringify(associatedDomains()) === JSON.stringify([`applinks:${linkedHost}`]),
+  );
+
+  checkGenerated(
+    `development: the dev client keeps its scheme and local network access (${[...development.ios, ...development.android].join(', ')})`,
+    development.ios.length === 4 && development.android.length === 1,
+  );
+  const store = expo(['prebuild', '--no-install', '--clean'], app, {
+    ...storeBuild,
+    EXPO_PUBLIC_PORTAL_HOST: linkedHost.replace(/\.example$/, '.com'),
+  });
+  if (!store.ok) console.log(store.output);
+  const storeLeftovers = devLeftovers();
+  checkGenerated(
+    `store build: no dev client scheme or local network access (${[...storeLeftovers.ios, ...storeLeftovers.android].join(', ')})`,
+    store.ok &&
+      read('android/app/src/main/AndroidManifest.xml') !== '' &&
+      read(`ios/${iosDir}/Info.plist`) !== '' &&
+      storeLeftovers.ios.length === 0 &&
+      storeLeftovers.android.length === 0,
   );
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
 
-if (failures.length > 0) {
-  console.error(`\n${failures.length} native check(s) failed.`);
-  process.exit(1);
-}
+console.log(`\n${passed} passed, ${failures.length} failed`);
+if (failures.length > 0) process.exit(1);

@@ -1,5 +1,20 @@
-import { defaultSignInHost, placeholderPortalHost, readHosts, validateHostName } from './hosts';
+import { isPublicSuffix, isStoreBuild, loadProjectEnv, readBuildHosts } from './buildSettings';
+import {
+  defaultSignInHost,
+  placeholderPortalHost,
+  readHosts,
+  validateHostName,
+} from './hostSettings';
+import { readCheckedHosts } from './hosts';
 import { readOpenPortalLinks } from './portalLinks';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const hostMessage = (variable: string, value: string) =>
+  `${variable} must be a bare host name such as portal.example.com (no scheme, port, path or spaces); got ${JSON.stringify(value)}.`;
+const entryMessage = (value: string) =>
+  `EXPO_PUBLIC_EXTRA_INSIDE_HOSTS must be a bare host name such as portal.example.com, or *.example.com for the hosts under a domain (no scheme, port, path or spaces); got ${JSON.stringify(value)}.`;
 
 describe('the build-time hosts', () => {
   it('defaults to the placeholder portal and Microsoft sign-in hosts', () => {
@@ -11,17 +26,19 @@ describe('the build-time hosts', () => {
     expect(defaultSignInHost).toBe('login.microsoftonline.com');
   });
 
-  it('takes the deployment values, in lower case', () => {
-    expect(
-      readHosts({
-        EXPO_PUBLIC_PORTAL_HOST: 'Staff.Example.COM',
-        EXPO_PUBLIC_SIGN_IN_HOST: 'sso.example.net',
-      }),
-    ).toEqual({
+  it('takes the deployment values, in lower case, as the app then reads them', () => {
+    const variables = {
+      EXPO_PUBLIC_PORTAL_HOST: 'Staff.Example.COM',
+      EXPO_PUBLIC_SIGN_IN_HOST: 'sso.example.net',
+    };
+    const expected = {
       portalHost: 'staff.example.com',
       signInHost: 'sso.example.net',
       extraInsideHosts: [],
-    });
+    };
+    expect(readHosts(variables)).toEqual(expected);
+    expect(readCheckedHosts(variables)).toEqual(expected);
+    expect(readCheckedHosts({})).toEqual(readHosts({}));
   });
 
   it.each(['intranet', 'staff-portal.example.com', 'a1.b2.example', '10.0.0.7'])(
@@ -44,10 +61,10 @@ describe('the build-time hosts', () => {
     ['an empty label', 'staff..example.com'],
     ['a leading dot', '.example.com'],
     ['a label starting with a hyphen', '-staff.example.com'],
-    ['a wildcard', '*.example.com'],
+    ['a wildcard, which only extra hosts may be', '*.example.com'],
   ])('stops the build on %s, naming the variable and the value', (_name, value) => {
     expect(() => readHosts({ EXPO_PUBLIC_SIGN_IN_HOST: value })).toThrow(
-      `EXPO_PUBLIC_SIGN_IN_HOST must be a bare host name such as portal.example.com (no scheme, port, path or spaces); got ${JSON.stringify(value)}.`,
+      hostMessage('EXPO_PUBLIC_SIGN_IN_HOST', value),
     );
   });
 
@@ -61,30 +78,192 @@ describe('the build-time hosts', () => {
       'adfs.example.com, Login.Live.com,mysignins.microsoft.com',
       ['adfs.example.com', 'login.live.com', 'mysignins.microsoft.com'],
     ],
-  ])('reads the extra inside hosts when %s', (_name, value, expected) => {
+    [
+      'hosts and the hosts under a domain, kept as written',
+      '*.Okta-Tenant.example.com, sts.example.com',
+      ['*.okta-tenant.example.com', 'sts.example.com'],
+    ],
+  ])('reads the extra inside hosts when %s, as the app then does', (_name, value, expected) => {
     expect(readHosts({ EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: value }).extraInsideHosts).toEqual(expected);
+    expect(readCheckedHosts({ EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: value }).extraInsideHosts).toEqual(
+      expected,
+    );
   });
 
   it.each([
     ['a scheme', 'adfs.example.com,https://sts.example.com', 'https://sts.example.com'],
     ['a path', 'sts.example.com/adfs', 'sts.example.com/adfs'],
-    ['an empty entry', 'adfs.example.com,,sts.example.com', ''],
-    ['a trailing comma', 'adfs.example.com,', ''],
-    ['a wildcard', '*.okta.com', '*.okta.com'],
     ['a space inside an entry', 'adfs example.com', 'adfs example.com'],
+    ['a bare wildcard', '*', '*'],
+    ['a wildcard with no domain', '*.', '*.'],
+    ['a wildcard inside a name', 'adfs.*.example.com', 'adfs.*.example.com'],
+    ['a wildcard without its dot', '*example.com', '*example.com'],
+    ['two wildcards', '*.*.example.com', '*.*.example.com'],
+    ['a wildcard over addresses', '*.0.0.7', '*.0.0.7'],
   ])('stops the build on an extra host with %s, naming the entry', (_name, value, entry) => {
+    expect(() => readHosts({ EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: value })).toThrow(entryMessage(entry));
+  });
+
+  it.each([
+    ['between two hosts', 'adfs.example.com,,sts.example.com', 2],
+    ['at the end', 'adfs.example.com, ', 2],
+    ['at the start', ',adfs.example.com', 1],
+  ])('names the position of an empty extra host entry %s', (_name, value, position) => {
     expect(() => readHosts({ EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: value })).toThrow(
-      `EXPO_PUBLIC_EXTRA_INSIDE_HOSTS must be a bare host name such as portal.example.com (no scheme, port, path or spaces); got ${JSON.stringify(entry)}.`,
+      `EXPO_PUBLIC_EXTRA_INSIDE_HOSTS must list host names separated by commas; entry ${position} is empty in ${JSON.stringify(value)}.`,
     );
   });
 
-  it('opens portal links in the app only when the switch is 1', () => {
+  it('opens portal links in the app when the switch is 1, not when it is 0 or unset', () => {
     expect(readOpenPortalLinks(undefined)).toBe(false);
+    expect(readOpenPortalLinks('0')).toBe(false);
     expect(readOpenPortalLinks('1')).toBe(true);
-    for (const value of ['', '0', 'true', 'yes', ' 1']) {
+    for (const value of ['', 'true', 'yes', ' 1', '01']) {
       expect(() => readOpenPortalLinks(value)).toThrow(
-        `EXPO_PUBLIC_OPEN_PORTAL_LINKS must be 1 to open portal links in the app, or unset; got ${JSON.stringify(value)}.`,
+        `EXPO_PUBLIC_OPEN_PORTAL_LINKS must be 1 to open portal links in the app, or 0 or unset; got ${JSON.stringify(value)}.`,
       );
+    }
+  });
+});
+
+describe("the build's checks of the hosts", () => {
+  it.each([
+    ['com', true],
+    ['co.uk', true],
+    ['azurewebsites.net', true],
+    ['github.io', true],
+    ['example.com', false],
+    ['staff.github.io', false],
+    // A single label that the list does not name falls under its default rule only.
+    ['intranet', false],
+    ['10.0.0.7', false],
+  ])('%j is a public suffix: %j', (domain, expected) => {
+    expect(isPublicSuffix(domain)).toBe(expected);
+  });
+
+  it.each([
+    ['EXPO_PUBLIC_PORTAL_HOST', 'co.uk', 'co.uk'],
+    ['EXPO_PUBLIC_SIGN_IN_HOST', 'azurewebsites.net', 'azurewebsites.net'],
+    ['EXPO_PUBLIC_EXTRA_INSIDE_HOSTS', 'adfs.example.com, github.io', 'github.io'],
+    ['EXPO_PUBLIC_EXTRA_INSIDE_HOSTS', '*.azurewebsites.net', '*.azurewebsites.net'],
+    ['EXPO_PUBLIC_EXTRA_INSIDE_HOSTS', '*.COM', '*.com'],
+  ])('stops the build on a public suffix in %s, naming the entry', (variable, value, entry) => {
+    expect(() => readBuildHosts({ [variable]: value })).toThrow(
+      `${variable} must not be a public suffix (nor a wildcard over one), under which anyone may register a site that would then run inside the app; got ${JSON.stringify(entry)}.`,
+    );
+  });
+
+  it('accepts a tenant under a public suffix, and the hosts under it', () => {
+    expect(
+      readBuildHosts({
+        EXPO_PUBLIC_PORTAL_HOST: 'staff.azurewebsites.net',
+        EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: '*.staff.github.io, intranet',
+      }),
+    ).toEqual({
+      portalHost: 'staff.azurewebsites.net',
+      signInHost: defaultSignInHost,
+      extraInsideHosts: ['*.staff.github.io', 'intranet'],
+    });
+  });
+
+  it('hints at the punycode form of a non-ASCII host', () => {
+    expect(() => readBuildHosts({ EXPO_PUBLIC_PORTAL_HOST: 'Bücher.example.com' })).toThrow(
+      `${hostMessage('EXPO_PUBLIC_PORTAL_HOST', 'Bücher.example.com')} Write a non-ASCII name in its punycode form: xn--bcher-kva.example.com.`,
+    );
+    expect(() => readBuildHosts({ EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: '*.bücher.example' })).toThrow(
+      `${entryMessage('*.bücher.example')} Write a non-ASCII name in its punycode form: *.xn--bcher-kva.example.`,
+    );
+  });
+
+  const production = { EAS_BUILD_PROFILE: 'production' };
+  it.each([
+    [
+      'the placeholder portal',
+      {},
+      'EXPO_PUBLIC_PORTAL_HOST',
+      placeholderPortalHost,
+      'the placeholder',
+    ],
+    [
+      'a portal under .test',
+      { EXPO_PUBLIC_PORTAL_HOST: 'staff.test' },
+      'EXPO_PUBLIC_PORTAL_HOST',
+      'staff.test',
+      'a reserved name',
+    ],
+    [
+      'localhost',
+      { EXPO_PUBLIC_PORTAL_HOST: 'localhost' },
+      'EXPO_PUBLIC_PORTAL_HOST',
+      'localhost',
+      'a reserved name',
+    ],
+    [
+      'a sign-in host under .invalid',
+      { EXPO_PUBLIC_PORTAL_HOST: 'staff.example.com', EXPO_PUBLIC_SIGN_IN_HOST: 'sso.invalid' },
+      'EXPO_PUBLIC_SIGN_IN_HOST',
+      'sso.invalid',
+      'a reserved name',
+    ],
+    [
+      'hosts under .example',
+      {
+        EXPO_PUBLIC_PORTAL_HOST: 'staff.example.com',
+        EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: '*.sts.example',
+      },
+      'EXPO_PUBLIC_EXTRA_INSIDE_HOSTS',
+      '*.sts.example',
+      'a reserved name',
+    ],
+  ])('stops a store build on %s', (_name, variables, variable, entry, what) => {
+    expect(() => readBuildHosts({ ...production, ...variables })).toThrow(
+      `${variable} must be a real host name in a store build (EAS_BUILD_PROFILE=production); got ${JSON.stringify(entry)}, ${what}.`,
+    );
+    expect(() => readBuildHosts(variables)).not.toThrow();
+  });
+
+  it('takes only the production profile for a store build', () => {
+    expect(isStoreBuild(production)).toBe(true);
+    expect(isStoreBuild({ EAS_BUILD_PROFILE: 'preview' })).toBe(false);
+    expect(isStoreBuild({})).toBe(false);
+    expect(
+      readBuildHosts({ ...production, EXPO_PUBLIC_PORTAL_HOST: 'staff.example.com' }).portalHost,
+    ).toBe('staff.example.com');
+  });
+
+  it("reads the project's .env files as Metro does: the environment wins, then the mode's files", () => {
+    const project = mkdtempSync(join(tmpdir(), 'ostrevane-env-'));
+    try {
+      writeFileSync(
+        join(project, '.env'),
+        'EXPO_PUBLIC_PORTAL_HOST=env.example.com\nEXPO_PUBLIC_SIGN_IN_HOST=sso.example.com\n',
+      );
+      writeFileSync(join(project, '.env.local'), 'EXPO_PUBLIC_PORTAL_HOST=local.example.com\n');
+      writeFileSync(
+        join(project, '.env.production'),
+        'EXPO_PUBLIC_EXTRA_INSIDE_HOSTS=prod.example.com\n',
+      );
+      writeFileSync(
+        join(project, '.env.development'),
+        'EXPO_PUBLIC_EXTRA_INSIDE_HOSTS=dev.example.com\n',
+      );
+      const read = (systemEnv: Record<string, string>) => {
+        const variables = loadProjectEnv(project, systemEnv);
+        return [
+          variables.EXPO_PUBLIC_PORTAL_HOST,
+          variables.EXPO_PUBLIC_SIGN_IN_HOST,
+          variables.EXPO_PUBLIC_EXTRA_INSIDE_HOSTS,
+        ];
+      };
+      expect(read({})).toEqual(['local.example.com', 'sso.example.com', 'prod.example.com']);
+      expect(read({ NODE_ENV: 'development' })).toEqual([
+        'local.example.com',
+        'sso.example.com',
+        'dev.example.com',
+      ]);
+      expect(read({ EXPO_PUBLIC_PORTAL_HOST: 'shell.example.com' })[0]).toBe('shell.example.com');
+    } finally {
+      rmSync(project, { recursive: true, force: true });
     }
   });
 });
