@@ -99,10 +99,11 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const isStore = isStoreBuild(variables);
   if (!isStore) warnOfPlaceholder(hosts);
   const app: ExpoConfig = {
+    // app.json's `platforms` (iOS and Android only): the CLI reads that from the static config
+    // alone, so `expo start` offers no web build.
     ...config,
     name: 'Ostrevane for Staff',
     slug: 'ostrevane-for-staff',
-    platforms: ['ios', 'android'],
     version: '1.0.0',
     orientation: 'default',
     icon: './assets/icon.png',

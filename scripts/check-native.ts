@@ -133,6 +133,16 @@ try {
   });
   symlinkSync(join(root, 'node_modules'), join(app, 'node_modules'), 'dir');
 
+  // `expo start` offers a web build unless the static config (app.json, not app.config.ts) leaves
+  // web out of `platforms`.
+  const staticConfig = JSON.parse(readFileSync(join(app, 'app.json'), 'utf8')) as {
+    expo?: { platforms?: unknown };
+  };
+  check(
+    'the static config names iOS and Android only, so `expo start` offers no web build',
+    JSON.stringify(staticConfig.expo?.platforms) === JSON.stringify(['ios', 'android']),
+  );
+
   // Bundles: the Hermes bytecode that the release app loads, for each platform.
   const dist = join(work, 'dist');
   const exported = expo(
