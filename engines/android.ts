@@ -133,25 +133,25 @@ export class AndroidMirror extends Mirror {
    * client reports the first navigation it is offered as `onOpenWindow` and cancels it. An
    * address that never reaches the network (`mailto:`, `tel:`) is offered as the window opens.
    */
-  protected onWindow(_view: EngineView, targetId: string, url: string): Promise<unknown> | void {
+  protected onWindow(_view: EngineView, targetId: string, url: string): void {
     if (url === 'about:blank' || /^https?:/i.test(url)) return;
     this.send('onOpenWindow', { targetUrl: url });
-    return this.closeWindow(targetId);
+    this.dismissWindow(targetId);
   }
 
   /**
    * The hidden web view's client (`shouldOverrideUrlLoading(WebView, String)`), behind the same
-   * filter: a GET is reported and cancelled, and the window goes; a POST is never offered and
+   * filter: a GET is reported and cancelled, and the window stays unused; a POST is never offered and
    * loads in the hidden web view, where nobody sees it.
    */
-  protected onWindowRequest(targetId: string, navigation: Navigation): Promise<unknown> | void {
+  protected onWindowRequest(targetId: string, navigation: Navigation): void {
     if (navigation.method !== 'GET') {
-      this.hiddenWindows.add(targetId);
+      this.hideWindow(targetId);
       navigation.proceed();
       return;
     }
     navigation.cancel();
     this.send('onOpenWindow', { targetUrl: navigation.url });
-    return this.closeWindow(targetId);
+    this.dismissWindow(targetId);
   }
 }

@@ -8,8 +8,6 @@
  */
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
-import { engineVariable } from './preflight';
-
 /** What the engine says about a request it holds (the parts of `Fetch.requestPaused` read here). */
 export type Paused = {
   requestId: string;
@@ -29,7 +27,7 @@ export type Engine = {
 
 export async function launchChromium(port: number): Promise<Engine> {
   const browserApp = await chromium.launch({
-    executablePath: process.env[engineVariable],
+    executablePath: process.env.CHROMIUM,
     headless: true,
     // On the devices a page opens a window only from a tap (`javaScriptCanOpenWindowsAutomatically`
     // is off on both), as Chromium's popup blocker does; Playwright turns the blocker off.

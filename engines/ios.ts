@@ -109,10 +109,10 @@ export class IosMirror extends Mirror {
    * sends it. WebKit's request for that one has no address (WebKitGTK's `create` signal reports
    * an empty one), where Chromium names it about:blank.
    */
-  protected onWindow(_view: EngineView, targetId: string, url: string): Promise<unknown> {
+  protected onWindow(_view: EngineView, targetId: string, url: string): void {
     this.send('onOpenWindow', { ...noAddress, targetUrl: url === 'about:blank' ? '' : url });
     // createWebViewWithConfiguration returns no web view: the page never gets its window.
-    return this.closeWindow(targetId);
+    this.dismissWindow(targetId);
   }
 
   protected onWindowRequest(_targetId: string, navigation: Navigation): void {

@@ -69,15 +69,15 @@ export abstract class Mirror {
   private _queue: Promise<void> = Promise.resolve();
   private _queued = 0;
   private _pending = new Set<Promise<unknown>>();
-  /** Every new window by target id, with the page that opened it. */
+  /** Every new window that is open, by target id, with the page that opened it. */
   private readonly _windows = new Map<string, EngineView>();
-  /** New windows that are open now. */
-  protected readonly popups = new Map<string, EngineView>();
+  /** New windows whose fate the platform has not decided yet. */
+  private readonly _undecided = new Set<string>();
   /** Addresses of windows asked for (`Page.windowOpen`) and windows opened, not yet paired. */
   private _asked: string[] = [];
   private _opened: string[] = [];
   /** New windows that load where nobody sees them (Android's hidden web view). */
-  protected readonly hiddenWindows = new Set<string>();
+  private readonly hiddenWindows = new Set<string>();
   /** What each frame's renderer last asked for, by frame id: the address and what started it. */
   private _requested = new Map<string, { url: string; reason?: string; isStarted?: boolean }>();
 
@@ -115,7 +115,10 @@ export abstract class Mirror {
     await this._queue;
     await Promise.all(this._pending);
     for (const view of this._views) await view.close();
-    for (const targetId of this.popups.keys()) await this.closeWindow(targetId);
+    // New windows close last: closing one while its opener's `window.open` is still running can
+    // leave the opener's renderer waiting.
+    for (const targetId of this._windows.keys())
+      await this.engine.browser.send('Target.closeTarget', { targetId });
     this.engine.browser.off('Fetch.requestPaused', this._onPaused);
     this.engine.browser.off('Target.targetCreated', this._onTarget);
     this.engine.browser.off('Target.targetDestroyed', this._onTargetGone);
@@ -162,7 +165,7 @@ export abstract class Mirror {
     return (
       this._queued === 0 &&
       this._pending.size === 0 &&
-      [...this.popups.keys()].every((targetId) => this.hiddenWindows.has(targetId)) &&
+      this._undecided.size === 0 &&
       view !== undefined &&
       view.loading.size === 0
     );
@@ -240,10 +243,15 @@ export abstract class Mirror {
       });
   }
 
-  protected closeWindow(targetId: string): Promise<unknown> {
-    return this.engine.browser
-      .send('Target.closeTarget', { targetId })
-      .finally(() => this.popups.delete(targetId));
+  /** The page never gets this window: its requests are cancelled from now on. */
+  protected dismissWindow(targetId: string): void {
+    this._undecided.delete(targetId);
+  }
+
+  /** This window loads where nobody sees it (Android's hidden web view). */
+  protected hideWindow(targetId: string): void {
+    this._undecided.delete(targetId);
+    this.hiddenWindows.add(targetId);
   }
 
   /** The engine's events of one page, turned into the mirror's. */
@@ -344,12 +352,12 @@ export abstract class Mirror {
     const { frameId, request, responseStatusCode } = paused;
     const answer = answers(this.engine.browser, paused);
     const opener = this._windows.get(frameId);
-    if (opener && !this.popups.has(frameId) && !this.hiddenWindows.has(frameId)) {
-      this.track(answer.cancel(), opener);
+    if (opener && this.hiddenWindows.has(frameId)) {
+      this.track(responseStatusCode === undefined ? answer.proceed() : answer.proceedResponse());
       return;
     }
-    if (opener && responseStatusCode !== undefined) {
-      this.track(answer.proceedResponse(), opener);
+    if (opener && !this._undecided.has(frameId)) {
+      this.track(answer.cancel(), opener);
       return;
     }
     if (opener) {
@@ -433,7 +441,7 @@ export abstract class Mirror {
     const opener = [...this._views].find((view) => view.mainFrameId === openerId);
     if (!opener) return;
     this._windows.set(targetId, opener);
-    this.popups.set(targetId, opener);
+    this._undecided.add(targetId);
     this._opened.push(targetId);
     this.pairWindows(opener);
   };
@@ -446,13 +454,14 @@ export abstract class Mirror {
       this.onView(
         view,
         () => this.onWindow(view, targetId, url),
-        () => this.closeWindow(targetId),
+        () => this.dismissWindow(targetId),
       );
     }
   }
 
   private readonly _onTargetGone = ({ targetId }: { targetId: string }) => {
-    this.popups.delete(targetId);
+    this._windows.delete(targetId);
+    this._undecided.delete(targetId);
   };
 
   /** The fields every native event of the web view carries. */

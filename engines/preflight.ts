@@ -21,7 +21,7 @@ function isExecutable(path: string): boolean {
 
 /** The Chromium named by CHROMIUM, else the first on PATH; `undefined` when there is none. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const named = env[engineVariable];
+  const named = env.CHROMIUM;
   if (named) return isExecutable(named) ? named : undefined;
   const dirs: string[] = (env.PATH ?? '').split(delimiter).filter(Boolean);
   return dirs.flatMap((dir) => names.map((name) => join(dir, name))).find(isExecutable);
@@ -30,12 +30,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
 export default function preflight(): void {
   const chromium = findChromium();
   if (chromium === undefined) {
-    const named = process.env[engineVariable];
+    const named = process.env.CHROMIUM;
     const found = named ? `${engineVariable}=${named} is not an executable` : 'No Chromium found';
     process.stderr.write(
       `${found}: run \`bash scripts/install-engines.sh\`, or set ${engineVariable} to the full path of another Chromium.\n`,
     );
     process.exit(1);
   }
-  process.env[engineVariable] = chromium;
+  process.env.CHROMIUM = chromium;
 }
