@@ -25,6 +25,7 @@ function isOffered(navigation: Navigation): boolean {
 function errorCode(errorText: string): number {
   if (errorText === 'net::ERR_NAME_NOT_RESOLVED') return -2; // ERROR_HOST_LOOKUP
   if (errorText === 'net::ERR_CONNECTION_REFUSED') return -6; // ERROR_CONNECT
+  if (errorText === 'net::ERR_UNKNOWN_URL_SCHEME') return -10; // ERROR_UNSUPPORTED_SCHEME
   return -1; // ERROR_UNKNOWN
 }
 
@@ -64,8 +65,13 @@ export class AndroidMirror extends Mirror {
 
   protected async onNavigation(view: EngineView, navigation: Navigation): Promise<void> {
     if (!isOffered(navigation)) return navigation.proceed();
-    if (await this.shouldOverrideUrlLoading(view, navigation.url)) navigation.cancel();
-    else navigation.proceed();
+    if (await this.shouldOverrideUrlLoading(view, navigation.url)) return navigation.cancel();
+    navigation.proceed();
+    // The web view loads what the app let through; one with a scheme it cannot load fails there
+    // (Chromium, which only asked, opens nothing).
+    const { url, isHeld, isMainFrame } = navigation;
+    if (!isHeld && isMainFrame && !isWebScheme(url))
+      await this.onLoadFailed(view, url, 'net::ERR_UNKNOWN_URL_SCHEME');
   }
 
   /**
