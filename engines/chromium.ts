@@ -22,6 +22,10 @@ export type Engine = {
   context: BrowserContext;
   /** The browser's own session: document requests of every page, and the pages that open. */
   browser: CDPSession;
+  /** Hands the held requests to a row's mirror; with none, they are cancelled. */
+  route(handler: ((paused: Paused) => void) | undefined): void;
+  /** Frames (and new windows) of pages that belong to rows that have ended. */
+  retired: Set<string>;
   close(): Promise<void>;
 };
 
@@ -57,7 +61,30 @@ export async function launchChromium(port: number): Promise<Engine> {
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
     ],
   });
-  return { context, browser, close: () => browserApp.close() };
+  const retired = new Set<string>();
+  let route: ((paused: Paused) => void) | undefined;
+  browser.on('Fetch.requestPaused', (paused) => {
+    if (route && !retired.has(paused.frameId)) {
+      route(paused);
+      return;
+    }
+    // A page of a row that has ended, closing: nobody sees it, and it may be gone already.
+    browser
+      .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
+      .catch(() => undefined);
+  });
+  browser.on('Target.targetCreated', ({ targetInfo: { targetId, openerId } }) => {
+    if (openerId !== undefined && retired.has(openerId)) retired.add(targetId);
+  });
+  return {
+    context,
+    browser,
+    route: (handler) => {
+      route = handler;
+    },
+    retired,
+    close: () => browserApp.close(),
+  };
 }
 
 /** A navigation request the engine holds until it is answered (DevTools' `Fetch.requestPaused`). */

@@ -104,7 +104,7 @@ export abstract class Mirror {
 
   /** Mounts the app's first web view. */
   start(): void {
-    this.engine.browser.on('Fetch.requestPaused', this._onPaused);
+    this.engine.route(this._onPaused);
     this.engine.browser.on('Target.targetCreated', this._onTarget);
     this.engine.browser.on('Target.targetDestroyed', this._onTargetGone);
     this.sync();
@@ -112,16 +112,34 @@ export abstract class Mirror {
 
   /** Closes every page, for the next row. */
   async stop(): Promise<void> {
-    await this._queue;
-    await Promise.all(this._pending);
-    for (const view of this._views) await view.close();
-    // New windows close last: closing one while its opener's `window.open` is still running can
-    // leave the opener's renderer waiting.
-    for (const targetId of this._windows.keys())
-      await this.engine.browser.send('Target.closeTarget', { targetId });
-    this.engine.browser.off('Fetch.requestPaused', this._onPaused);
+    // Whatever the pages still do concerns no row from here on.
+    this.engine.route(undefined);
     this.engine.browser.off('Target.targetCreated', this._onTarget);
     this.engine.browser.off('Target.targetDestroyed', this._onTargetGone);
+    for (const view of this._views)
+      for (const frameId of view.frames) this.engine.retired.add(frameId);
+    for (const targetId of this._windows.keys()) this.engine.retired.add(targetId);
+    const closing = (async () => {
+      await this._queue;
+      await Promise.all(this._pending);
+      for (const view of this._views) await view.close();
+      // New windows close last: closing one while its opener's `window.open` is still running
+      // can leave the opener's renderer waiting.
+      for (const targetId of this._windows.keys())
+        await this.engine.browser.send('Target.closeTarget', { targetId });
+    })();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('the row left pages that did not close in 10 s')),
+        10_000,
+      );
+    });
+    try {
+      await Promise.race([closing, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Sends something from the device (an app state or connection change) to the app. */
