@@ -41,8 +41,6 @@ export class AndroidMirror extends Mirror {
     super(engine);
   }
 
-  protected attach(): void {}
-
   /** RNCWebViewClient.createWebViewEvent: `canGoBack` is the web view's own, read as it sends. */
   private async event(view: EngineView, url: string) {
     return {

@@ -32,8 +32,6 @@ function canShowMIMEType(mimeType: string): boolean {
 const noAddress = { url: '', title: '', loading: false, canGoBack: false, canGoForward: false };
 
 export class IosMirror extends Mirror {
-  protected attach(): void {}
-
   /**
    * decidePolicyForNavigationAction with a target frame: `isTopFrame` is "the request's URL equals
    * its main document URL", which is the request's own URL for the main frame and the page's URL

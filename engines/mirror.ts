@@ -172,7 +172,6 @@ export abstract class Mirror {
         return;
       }
       this.view = view;
-      this.attach(view);
       this.track(view.load(sourceOf(native)), view);
     });
   }
@@ -487,7 +486,6 @@ export abstract class Mirror {
     return { url, title: '', loading: false, canGoBack: false, canGoForward: false };
   }
 
-  protected abstract attach(view: EngineView): void;
   /** A navigation of one of the page's frames. */
   protected abstract onNavigation(view: EngineView, navigation: Navigation): unknown;
   /** A document's response, a redirect's aside, before it is shown. */
