@@ -19,6 +19,8 @@ export type Paused = {
 };
 
 export type Engine = {
+  /** The test portal's port, where every host is sent. */
+  port: number;
   context: BrowserContext;
   /** The browser's own session: document requests of every page, and the pages that open. */
   browser: CDPSession;
@@ -77,6 +79,7 @@ export async function launchChromium(port: number): Promise<Engine> {
     if (openerId !== undefined && retired.has(openerId)) retired.add(targetId);
   });
   return {
+    port,
     context,
     browser,
     route: (handler) => {

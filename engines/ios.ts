@@ -4,9 +4,11 @@
  * same facts: the frame, what started the navigation and whether a new window is asked for. Each
  * branch names the native method it stands for; nothing else is mirrored.
  */
+import { cookieStore } from '../test/device';
 import { askIos } from '../test/screen';
-import type { DocumentResponse, EngineView } from './chromium';
+import type { DocumentResponse, Engine, EngineView } from './chromium';
 import { Mirror, type Navigation } from './mirror';
+import { fetchFromPortal } from './portal';
 
 /**
  * WKNavigationType as react-native-webview names it, from Chromium's reason for a navigation.
@@ -32,6 +34,17 @@ function canShowMIMEType(mimeType: string): boolean {
 const noAddress = { url: '', title: '', loading: false, canGoBack: false, canGoForward: false };
 
 export class IosMirror extends Mirror {
+  constructor(engine: Engine) {
+    super(engine);
+    // Documents: the app fetches what `onFileDownload` reported through the device's `fetch`,
+    // which reaches the test portal here, with the cookies of the engine's store, as the cookie
+    // manager reads WebKit's (HttpOnly ones included).
+    jest.spyOn(globalThis, 'fetch').mockImplementation(fetchFromPortal(engine.port));
+    cookieStore.getCookieHeader.mockImplementation(async (url) =>
+      (await engine.context.cookies(url)).map(({ name, value }) => `${name}=${value}`).join('; '),
+    );
+  }
+
   /**
    * decidePolicyForNavigationAction with a target frame: `isTopFrame` is "the request's URL equals
    * its main document URL", which is the request's own URL for the main frame and the page's URL

@@ -8,13 +8,13 @@
 import { Platform } from 'react-native';
 
 import { HomeScreenState } from '../src/home';
-import { cookieStore, documentViewer, fileSystem } from '../test/device';
+import { documentViewer, fileSystem } from '../test/device';
 import { startMain } from '../test/screen';
 import { AndroidMirror } from './android';
 import { type Engine, launchChromium } from './chromium';
 import { IosMirror } from './ios';
 import type { Mirror } from './mirror';
-import { fetchFromPortal, P, S, startTestPortal, type TestPortal } from './portal';
+import { P, S, startTestPortal, type TestPortal } from './portal';
 import { awaitingScreenState, pendingReason, scenarios } from './scenarios';
 
 const platform = Platform.OS === 'android' ? 'android' : 'ios';
@@ -64,12 +64,6 @@ describe(`${platform} on Chromium`, () => {
     jest.spyOn(console, 'warn').mockImplementation((...parts: unknown[]) => {
       warned.push(parts.map(String).join(' '));
     });
-    // iOS documents: the app's fetch reaches the test portal, with the cookies from the engine's
-    // store, as the cookie manager reads WebKit's.
-    jest.spyOn(globalThis, 'fetch').mockImplementation(fetchFromPortal(portal.port));
-    cookieStore.getCookieHeader.mockImplementation(async (url) =>
-      (await engine.context.cookies(url)).map(({ name, value }) => `${name}=${value}`).join('; '),
-    );
   });
   afterEach(async () => {
     await mirror?.stop();
