@@ -307,6 +307,20 @@ export const scenarios: Scenario[] = [
     ios: { launched: [`https://${foreign}/page`], shows: home },
   },
   {
+    name: "a page's script steps forward after Android's POST guard went back",
+    home: `<form method="post" action="https://${foreign}/page" onsubmit="sessionStorage.posted = '1'"><button id="go">Send</button></form><script>if (sessionStorage.posted === '1') { sessionStorage.posted = '2'; setTimeout(() => history.forward(), 50); }</script>`,
+    does: tap('#go'),
+    android: {
+      launched: [`https://${foreign}/page`, `https://${foreign}/page`],
+      shows: home,
+      outsideCommits: [`https://${foreign}/page`, `https://${foreign}/page`],
+      known:
+        'Android asks no rule about a history step and says nothing of who started it: the outside entry that the POST left commits again, the app goes back, and the address reaches the device a second time without a tap',
+    },
+    // iOS never committed the POST, so there is no entry to step forward to.
+    ios: { launched: [`https://${foreign}/page`], shows: home },
+  },
+  {
     name: 'a page that posts a form to a foreign host as it loads',
     home: `<form id="f" method="post" action="https://${foreign}/page"></form><script>document.getElementById('f').submit();</script>`,
     android: {
