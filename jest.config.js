@@ -13,7 +13,7 @@ const platform = (name) => ({
   transformIgnorePatterns,
   clearMocks: true,
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/bench/', '/engines/'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/bench/', '<rootDir>/engines/'],
 });
 
 module.exports = { projects: [platform('ios'), platform('android')] };

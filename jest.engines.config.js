@@ -1,5 +1,6 @@
 // The real-engine suite (`npm run test:engines`): the app under each platform's preset, against
-// Chromium. It needs the engine installed (scripts/install-engines.sh).
+// Chromium, Android's column first. It needs the engine installed (scripts/install-engines.sh),
+// or CHROMIUM set to another one; without it, the run stops at once with one line saying so.
 const platform = (name) => ({
   displayName: name,
   preset: `jest-expo/${name}`,
@@ -22,6 +23,7 @@ module.exports = {
       testMatch: ['<rootDir>/engines/portalCheck.test.ts'],
     },
   ],
+  globalSetup: '<rootDir>/engines/preflight.ts',
   testTimeout: 60_000,
   reporters: ['default', '<rootDir>/engines/reporter.js'],
 };

@@ -2,124 +2,160 @@
  * Android's side of react-native-webview, mirrored on Chromium's events. Each branch names the
  * native method it stands for; nothing else is mirrored.
  */
-import type { Page } from 'playwright-core';
-
-import { askAndroid } from './app';
-import {
-  closePage,
-  type DocumentResponse,
-  type EngineView,
-  type NavigationRequest,
-} from './chromium';
-import { isWebScheme, Mirror } from './mirror';
-
-type Navigation = {
-  url: string;
-  method: string;
-  isMainFrame: boolean;
-  isRedirect: boolean;
-  isAppInitiated: boolean;
-};
+import { askAndroid } from '../test/screen';
+import type { DocumentResponse, Engine, EngineView } from './chromium';
+import { isWebScheme, Mirror, type Navigation } from './mirror';
 
 /**
  * Chromium's web view filter before `shouldOverrideUrlLoading` (`AwContentBrowserClient::
- * ShouldOverrideUrlLoading`): only GET; nothing the app started unless it is a redirect; no
- * http(s) or about: navigation of an embedded frame.
+ * ShouldOverrideUrlLoading`): only GET; nothing the app started unless it is a redirect; no back
+ * or forward step (a main-frame navigation the renderer did not ask for); no http(s) or about:
+ * navigation of an embedded frame.
  */
-function isOffered({ url, method, isMainFrame, isRedirect, isAppInitiated }: Navigation): boolean {
+function isOffered(navigation: Navigation): boolean {
+  const { url, method, isMainFrame, isRedirect, isAppInitiated, reason } = navigation;
   if (method !== 'GET') return false;
-  if (isAppInitiated && !isRedirect) return false;
-  return isMainFrame || !isWebScheme(url);
+  if (isRedirect) return true;
+  if (isAppInitiated) return false;
+  if (isMainFrame) return reason !== undefined;
+  return !isWebScheme(url);
+}
+
+/** WebViewClient's error codes for Chromium's network errors. */
+function errorCode(errorText: string): number {
+  if (errorText === 'net::ERR_NAME_NOT_RESOLVED') return -2; // ERROR_HOST_LOOKUP
+  if (errorText === 'net::ERR_CONNECTION_REFUSED') return -6; // ERROR_CONNECT
+  if (errorText === 'net::ERR_UNKNOWN_URL_SCHEME') return -10; // ERROR_UNSUPPORTED_SCHEME
+  return -1; // ERROR_UNKNOWN
 }
 
 export class AndroidMirror extends Mirror {
-  protected attach(view: EngineView): void {
-    const { page, cdp } = view;
-    cdp.on('Page.frameRequestedNavigation', ({ url, frameId, disposition }) => {
-      if (disposition !== 'currentTab') return;
-      // Navigations that never reach the network (tel:, mailto:, app schemes, about:) are seen
-      // where the renderer asks for them; Chromium opens none of them here, so the answer is
-      // only read.
-      if (/^https?:/i.test(url)) return;
-      const isMainFrame = view.isMain(frameId);
-      if (isOffered({ url, method: 'GET', isMainFrame, isRedirect: false, isAppInitiated: false }))
-        this.shouldOverrideUrlLoading(url);
-    });
-    // RNCWebViewClient.doUpdateVisitedHistory: the load-start event, for every main-frame history
-    // entry (a new document, or a step within one); an error page's entry is the failed address.
-    const loadStarted = (url: string) =>
-      this.activity.track(
-        view.canGoBack().then((canGoBack) => {
-          if (this.view === view) this.send('onLoadingStart', { url, canGoBack });
-        }),
-      );
-    cdp.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined) loadStarted(frame.unreachableUrl ?? frame.url);
-    });
-    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (view.isMain(frameId)) loadStarted(url);
-    });
-    // RNCWebViewManagerImpl's DownloadListener: the system's download manager, never the JS.
-    page.on('download', (download) => {
-      this.native.push(`download manager: ${download.url()}`);
-      this.activity.track(download.cancel());
-    });
+  /**
+   * @param lockTimesOut The JavaScript answers after `shouldOverrideUrlLoading` stopped waiting
+   *   (250 ms): the app is asked, and the load goes ahead whatever it answers.
+   */
+  constructor(
+    engine: Engine,
+    private readonly lockTimesOut = false,
+  ) {
+    super(engine);
+  }
+
+  /** RNCWebViewClient.createWebViewEvent: `canGoBack` is the web view's own, read as it sends. */
+  private async event(view: EngineView, url: string) {
+    return {
+      url,
+      title: '',
+      loading: false,
+      canGoBack: await view.canGoBack(),
+      canGoForward: false,
+    };
   }
 
   /**
-   * Android's web view has no PDF viewer: a PDF in the main frame goes to the download listener,
-   * like a file sent as an attachment, and the page stays. (Chromium would show it itself.)
+   * RNCWebViewClient.shouldOverrideUrlLoading through the lock: true cancels the navigation, and
+   * a lock that times out lets it go ahead.
    */
-  protected onDocumentResponse(_view: EngineView, response: DocumentResponse): void {
-    if (!response.isMainFrame || response.mimeType !== 'application/pdf') {
+  private async shouldOverrideUrlLoading(view: EngineView, url: string): Promise<boolean> {
+    const shouldStart = askAndroid(await this.event(view, url));
+    return this.lockTimesOut ? false : !shouldStart;
+  }
+
+  protected async onNavigation(view: EngineView, navigation: Navigation): Promise<void> {
+    if (!isOffered(navigation)) return navigation.proceed();
+    if (await this.shouldOverrideUrlLoading(view, navigation.url)) return navigation.cancel();
+    navigation.proceed();
+    // The web view loads what the app let through; one with a scheme it cannot load fails there
+    // (Chromium, which only asked, opens nothing).
+    const { url, isHeld, isMainFrame } = navigation;
+    if (!isHeld && isMainFrame && !isWebScheme(url))
+      await this.onLoadFailed(view, url, 'net::ERR_UNKNOWN_URL_SCHEME');
+  }
+
+  /**
+   * RNCWebViewManagerImpl's DownloadListener takes what the web view does not show: a file sent
+   * as an attachment, and a PDF (Android's web view has no PDF viewer, where Chromium would show
+   * it), in any frame. The page stays.
+   */
+  protected onDocumentResponse(view: EngineView, response: DocumentResponse): Promise<void> {
+    const disposition = response.headers['content-disposition'] ?? '';
+    if (!disposition.startsWith('attachment') && response.mimeType !== 'application/pdf') {
       response.proceed();
-      return;
+      return Promise.resolve();
     }
     response.cancel();
-    this.native.push(`download manager: ${response.url}`);
+    return this.onDownload(view, response.url);
   }
 
   /**
-   * RNCWebViewClient.shouldOverrideUrlLoading through the lock: true cancels the navigation. (The
-   * event's history flags are left false: nothing on the JavaScript side reads them here.)
+   * The DownloadListener hands the file to the system's download manager with the cookies that
+   * `CookieManager.getCookie` gives for `scheme://host`. `DownloadManager.Request` takes only
+   * http(s) addresses: any other (a `blob:`) is refused and logged.
    */
-  private shouldOverrideUrlLoading(url: string): boolean {
-    return !askAndroid({ url, canGoBack: false });
+  protected async onDownload(_view: EngineView, url: string): Promise<void> {
+    if (!/^https?:/i.test(url)) {
+      this.native.push(`download listener refused ${url}`);
+      return;
+    }
+    const { protocol, host } = new URL(url);
+    const cookies = await this.engine.context.cookies(`${protocol}//${host}`);
+    const header = cookies.map(({ name, value }) => `${name}=${value}`).join('; ');
+    this.native.push(`download manager: ${url}${header ? ` (Cookie: ${header})` : ''}`);
+  }
+
+  /** RNCWebViewClient.doUpdateVisitedHistory: the load-start event, for every history entry. */
+  protected async onCommit(view: EngineView, url: string): Promise<void> {
+    this.send('onLoadingStart', await this.event(view, url));
+  }
+
+  /** RNCWebViewClient.onPageFinished: the finish event, unless the load failed. */
+  protected async onLoadFinished(view: EngineView): Promise<void> {
+    this.send('onLoadingFinish', await this.event(view, view.url()));
   }
 
   /** RNCWebViewClient.onReceivedError (main frame only): a finish event, then the error. */
-  protected onLoadFailed(_view: EngineView, url: string, errorText: string): void {
-    this.send('onLoadingFinish', { url, canGoBack: false });
-    this.send('onLoadingError', { url, code: -6, description: errorText });
+  protected async onLoadFailed(view: EngineView, url: string, errorText: string): Promise<void> {
+    const event = await this.event(view, url);
+    this.send('onLoadingFinish', event);
+    this.send('onLoadingError', { ...event, code: errorCode(errorText), description: errorText });
   }
 
-  protected onNavigationRequest(_view: EngineView, request: NavigationRequest): void {
-    if (!isOffered(request)) return request.proceed();
-    if (this.shouldOverrideUrlLoading(request.url)) request.cancel();
-    else request.proceed();
-  }
-
-  /** The hidden web view's client: `onOpenWindow`, and the navigation is cancelled. */
-  private openWindow(targetUrl: string): void {
-    this.send('onOpenWindow', { targetUrl });
+  /** RNCWebViewClient.onRenderProcessGone: the event, with the address the web view showed. */
+  protected onRendererGone(view: EngineView): void {
+    this.send('onRenderProcessGone', {
+      url: view.url(),
+      title: '',
+      loading: false,
+      canGoBack: false,
+      canGoForward: false,
+      didCrash: true,
+    });
   }
 
   /**
-   * RNCWebChromeClient.onCreateWindow: a hidden web view, never shown, whose client reports the
-   * first navigation it is offered: the window's own address (target=_blank, `window.open(url)`),
-   * or for a window opened empty (`window.open()`) the page's next navigation of it, such as the
-   * opener setting its location.
+   * RNCWebChromeClient.onCreateWindow gives the page a hidden web view, never shown, whose
+   * client reports the first navigation it is offered as `onOpenWindow` and cancels it. An
+   * address that never reaches the network (`mailto:`, `tel:`) is offered as the window opens.
    */
-  protected async onNewWindow(popup: Page): Promise<void> {
-    if (popup.url() !== 'about:blank') {
-      this.openWindow(popup.url());
-      return closePage(popup);
+  protected onWindow(_view: EngineView, targetId: string, url: string): void {
+    if (url === 'about:blank' || /^https?:/i.test(url)) return;
+    this.send('onOpenWindow', { targetUrl: url });
+    this.dismissWindow(targetId);
+  }
+
+  /**
+   * The hidden web view's client (`shouldOverrideUrlLoading(WebView, String)`), behind the same
+   * filter: a GET is reported and cancelled, and the window stays unused; a POST is never offered and
+   * loads in the hidden web view, where nobody sees it.
+   */
+  protected onWindowRequest(targetId: string, navigation: Navigation): void {
+    if (navigation.method !== 'GET') {
+      this.hideWindow(targetId);
+      navigation.proceed();
+      return;
     }
-    const cdp = await popup.context().newCDPSession(popup);
-    await cdp.send('Page.enable');
-    cdp.on('Page.frameRequestedNavigation', ({ url }) => {
-      this.openWindow(url);
-      this.activity.track(closePage(popup));
-    });
+    navigation.cancel();
+    this.send('onOpenWindow', { targetUrl: navigation.url });
+    this.dismissWindow(targetId);
   }
 }

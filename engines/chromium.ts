@@ -1,56 +1,43 @@
 /**
  * Chromium (Android's web engine) driven over the DevTools protocol, pointed at the test portal:
  * `--host-resolver-rules` sends every host to it and `--ignore-certificate-errors` accepts its
- * certificate, without touching system files. `EngineView` is one native web view's page in it,
- * with the engine's own record of what committed in which frame.
+ * certificate, without touching system files. Every document request of every page and frame
+ * (new windows included) is held at the browser until a mirror answers it. `EngineView` is one
+ * native web view's page in it, with the engine's own record of what committed in which frame.
+ * Frames are named by their DevTools frame id everywhere; a page's main frame id is its target id.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { act } from '@testing-library/react-native';
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-} from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
-/** Chromium on PATH, or CHROMIUM (a full path) where it is installed elsewhere. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
+/** What the engine says about a request it holds (the parts of `Fetch.requestPaused` read here). */
+export type Paused = {
+  requestId: string;
+  request: { url: string; method: string };
+  frameId: string;
+  redirectedRequestId?: string;
+  responseStatusCode?: number;
+  responseHeaders?: { name: string; value: string }[];
+};
 
-export type Engine = { context: BrowserContext; close(): Promise<void> };
-
-/** Waits for `work`, or for `ms` at most, and leaves no timer behind. */
-async function within(ms: number, work: Promise<unknown>): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, ms);
-  });
-  await Promise.race([work.catch(() => undefined), limit]);
-  clearTimeout(timer);
-}
-
-/**
- * Closes a page without waiting on it for long: Chromium sometimes leaves a closing popup's
- * close unanswered, and a scenario must not hang on a page nobody sees any more.
- */
-export function closePage(page: Page): Promise<void> {
-  return within(2000, page.close({ runBeforeUnload: false }));
-}
+export type Engine = {
+  /** The test portal's port, where every host is sent. */
+  port: number;
+  context: BrowserContext;
+  /** The browser's own session: document requests of every page, and the pages that open. */
+  browser: CDPSession;
+  /** Hands the held requests to a row's mirror; with none, they are cancelled. */
+  route(handler: ((paused: Paused) => void) | undefined): void;
+  /** Frames (and new windows) of pages that belong to rows that have ended. */
+  retired: Set<string>;
+  close(): Promise<void>;
+};
 
 export async function launchChromium(port: number): Promise<Engine> {
-  const profile = mkdtempSync(join(tmpdir(), 'ostrevane-chromium-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
+  const browserApp = await chromium.launch({
+    executablePath: process.env.CHROMIUM,
     headless: true,
-    acceptDownloads: true,
+    // On the devices a page opens a window only from a tap (`javaScriptCanOpenWindowsAutomatically`
+    // is off on both), as Chromium's popup blocker does; Playwright turns the blocker off.
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
     args: [
       `--host-resolver-rules=MAP * 127.0.0.1:${port}`,
       '--ignore-certificate-errors',
@@ -58,19 +45,48 @@ export async function launchChromium(port: number): Promise<Engine> {
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
-      '--no-first-run',
+      // A failed page stays failed: the web views never reload an error page by themselves
+      // (`IsErrorPageAutoReloadEnabled` in Chromium's browser client reads this switch).
+      '--disable-auto-reload',
       // Every frame in the page's own renderer, so that one DevTools session sees all their
       // navigations (Android's web view keeps a page's frames in one renderer too).
       '--disable-site-isolation-trials',
       '--disable-features=site-per-process,IsolateOrigins',
     ],
   });
+  const context = await browserApp.newContext({ acceptDownloads: true });
+  const browser = await browserApp.newBrowserCDPSession();
+  await browser.send('Target.setDiscoverTargets', { discover: true });
+  await browser.send('Fetch.enable', {
+    patterns: [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+    ],
+  });
+  const retired = new Set<string>();
+  let route: ((paused: Paused) => void) | undefined;
+  browser.on('Fetch.requestPaused', (paused) => {
+    if (route && !retired.has(paused.frameId)) {
+      route(paused);
+      return;
+    }
+    // A page of a row that has ended, closing: nobody sees it, and it may be gone already.
+    browser
+      .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
+      .catch(() => undefined);
+  });
+  browser.on('Target.targetCreated', ({ targetInfo: { targetId, openerId } }) => {
+    if (openerId !== undefined && retired.has(openerId)) retired.add(targetId);
+  });
   return {
+    port,
     context,
-    close: async () => {
-      await within(5000, context.close());
-      rmSync(profile, { recursive: true, force: true });
+    browser,
+    route: (handler) => {
+      route = handler;
     },
+    retired,
+    close: () => browserApp.close(),
   };
 }
 
@@ -98,180 +114,170 @@ export type DocumentResponse = {
   headers: Record<string, string>;
   proceed(): void;
   cancel(): void;
+  /** Lets the response through with a blank document in place of its empty body. */
+  proceedBlank(): void;
+  /** Whether its body is empty (read from the engine only when asked). */
+  isEmpty(): Promise<boolean>;
 };
 
 /** What committed in which frame, as the engine reports it (`Page.frameNavigated`). */
 export type Commit = { frame: 'main' | 'frame'; url: string };
 
-/** Waits until `isDone`, letting React and the engine run, for `ms` at most. */
-export async function pollUntil(isDone: () => boolean, ms: number): Promise<void> {
-  for (let waited = 0; waited < ms && !isDone(); waited += 50) {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-  }
-}
-
-/** Work started on the engine that a scenario waits for before it checks the outcome. */
-export class Activity {
-  private _pending = new Set<Promise<unknown>>();
-  private _lastEvent = Date.now();
-
-  track<T>(work: Promise<T>): void {
-    const settled = work.catch(() => undefined);
-    this._pending.add(settled);
-    void settled.then(() => this._pending.delete(settled));
-    this.touch();
-  }
-
-  touch(): void {
-    this._lastEvent = Date.now();
-  }
-
-  /** Waits until nothing is pending and the engine has been quiet for a moment. */
-  settled(): Promise<void> {
-    return pollUntil(() => this._pending.size === 0 && Date.now() - this._lastEvent > 500, 10_000);
-  }
+/** Runs the engine's commands for one paused request; each is sent once. */
+export function answers(browser: CDPSession, paused: Paused) {
+  const { requestId } = paused;
+  return {
+    proceed: () => browser.send('Fetch.continueRequest', { requestId }),
+    proceedResponse: () => browser.send('Fetch.continueResponse', { requestId }),
+    // Cancelling fails the request as aborted, which Chromium drops without an error page, as a
+    // native "no" does.
+    cancel: () => browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }),
+    proceedBlank: () =>
+      browser.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: paused.responseStatusCode ?? 200,
+        responseHeaders: paused.responseHeaders,
+        body: Buffer.from(' ').toString('base64'),
+      }),
+    isEmpty: async () => {
+      const { body } = await browser.send('Fetch.getResponseBody', { requestId });
+      return body.length === 0;
+    },
+  };
 }
 
 /** One native web view's page: commands from the app go to the engine through it. */
 export class EngineView {
   /** Set while a navigation the app started (a load, reload or history step) has not begun. */
-  private _appInitiated = false;
-  /** The main frame's id in the DevTools protocol, once known. */
-  private _mainFrameId = '';
+  isAppInitiated = false;
+  /** Frames of this page by id, the main frame's included. */
+  readonly frames = new Set<string>();
+  /** Frames that are loading now (between `frameStartedLoading` and `frameStoppedLoading`). */
+  readonly loading = new Set<string>();
+  /** Set once the view is gone: what the engine still answers for it concerns nobody. */
+  isClosed = false;
+  /** Whether the page's renderer is gone. */
+  hasCrashed = false;
+  private readonly _parents = new Map<string, string>();
+  private readonly _pdfFrames = new Set<string>();
 
   private constructor(
     readonly page: Page,
     readonly cdp: CDPSession,
-    commits: Commit[],
-    private readonly _activity: Activity,
+    readonly mainFrameId: string,
   ) {
-    cdp.on('Page.frameNavigated', ({ frame }) => {
-      _activity.touch();
-      const isMain = frame.parentId === undefined;
-      // An error page commits at the address that failed, as the platforms report it.
-      commits.push({ frame: isMain ? 'main' : 'frame', url: frame.unreachableUrl ?? frame.url });
-      if (isMain) this._appInitiated = false;
+    this.frames.add(mainFrameId);
+    cdp.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+      this.frames.add(frameId);
+      this._parents.set(frameId, parentFrameId);
     });
-    _activity.track(
-      cdp.send('Page.getFrameTree').then(({ frameTree }) => {
-        this._mainFrameId = frameTree.frame.id;
-      }),
-    );
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.mimeType === 'application/pdf') this._pdfFrames.add(frame.id);
+      else this._pdfFrames.delete(frame.id);
+    });
+    cdp.on('Page.frameStartedLoading', ({ frameId }) => this.loading.add(frameId));
+    cdp.on('Page.frameStoppedLoading', ({ frameId }) => this.loading.delete(frameId));
+    cdp.on('Page.frameDetached', ({ frameId }) => {
+      this.frames.delete(frameId);
+      this.loading.delete(frameId);
+    });
+    cdp.on('Inspector.targetCrashed', () => {
+      this.hasCrashed = true;
+      this.loading.clear();
+    });
   }
 
-  /**
-   * Opens a page whose every document request (any frame, redirects included) waits for
-   * `onRequest` to proceed or cancel it. Cancelling fails it as aborted, which Chromium drops
-   * without an error page, as a native "no" does. With `onResponse`, each document's response
-   * (a redirect's aside) waits for it in the same way.
-   */
-  static async open(
-    context: BrowserContext,
-    commits: Commit[],
-    activity: Activity,
-    onRequest: (view: EngineView, request: NavigationRequest) => void,
-    onResponse?: (view: EngineView, response: DocumentResponse) => void,
-  ) {
+  static async open(context: BrowserContext): Promise<EngineView> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const view = new EngineView(page, cdp, targetInfo.targetId);
     await cdp.send('Page.enable');
-    const view = new EngineView(page, cdp, commits, activity);
-    cdp.on('Fetch.requestPaused', (paused) => {
-      const { requestId, request, frameId, redirectedRequestId, responseStatusCode } = paused;
-      activity.touch();
-      const answer = (command: Promise<unknown>) => activity.track(command);
-      const cancel = () =>
-        answer(cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
-      const isMainFrame = view.isMain(frameId);
-      if (responseStatusCode !== undefined) {
-        const proceed = () => answer(cdp.send('Fetch.continueResponse', { requestId }));
-        if (!onResponse || (responseStatusCode >= 300 && responseStatusCode < 400)) {
-          proceed();
-          return;
-        }
-        const headers = Object.fromEntries(
-          (paused.responseHeaders ?? []).map(({ name, value }) => [name.toLowerCase(), value]),
-        );
-        onResponse(view, {
-          url: request.url,
-          isMainFrame,
-          status: responseStatusCode,
-          mimeType: (headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '',
-          headers,
-          proceed,
-          cancel,
-        });
-        return;
-      }
-      const isRedirect = redirectedRequestId !== undefined;
-      const isAppInitiated = isMainFrame && view._appInitiated;
-      // The app's navigation has begun: what follows in the main frame is the page's own.
-      if (isMainFrame && !isRedirect) view._appInitiated = false;
-      onRequest(view, {
-        url: request.url,
-        method: request.method,
-        frameId,
-        isMainFrame,
-        isRedirect,
-        isAppInitiated,
-        proceed: () => answer(cdp.send('Fetch.continueRequest', { requestId })),
-        cancel,
-      });
-    });
-    await cdp.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        ...(onResponse
-          ? [
-              {
-                urlPattern: '*',
-                resourceType: 'Document' as const,
-                requestStage: 'Response' as const,
-              },
-            ]
-          : []),
-      ],
-    });
+    await cdp.send('Network.enable');
+    await cdp.send('Inspector.enable');
     return view;
   }
 
-  isMain(frame: Frame | string): boolean {
-    return typeof frame === 'string'
-      ? frame === this._mainFrameId
-      : frame === this.page.mainFrame();
+  isMain(frameId: string): boolean {
+    return frameId === this.mainFrameId;
   }
 
-  /** Whether the history holds a page before this one (a new tab's first blank page aside). */
+  /**
+   * Whether a frame is part of Chromium's own PDF viewer, inside a frame that shows a PDF: the
+   * web views show a PDF without frames of their own.
+   */
+  isViewerFrame(frameId: string): boolean {
+    const parent = this._parents.get(frameId);
+    return parent !== undefined && this._pdfFrames.has(parent);
+  }
+
+  /** The main frame's address now, as the engine reports it. */
+  url(): string {
+    return this.page.mainFrame().url();
+  }
+
+  /**
+   * Whether the history holds a page before this one (a new tab's first blank page aside). The
+   * device reads this synchronously; here the read waits while Chromium moves the page to a new
+   * renderer (just after a commit), when the page's session has no page to read for a moment.
+   */
   async canGoBack(): Promise<boolean> {
-    const { currentIndex, entries } = await this.cdp.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await this.history();
     return entries.slice(0, currentIndex).some((entry) => entry.url !== 'about:blank');
   }
 
-  load(url: string): void {
-    this._appInitiated = true;
-    this._activity.track(this.page.goto(url, { waitUntil: 'commit' }));
+  private async history(waited = 0): ReturnType<typeof this.readHistory> {
+    try {
+      return await this.readHistory();
+    } catch (error) {
+      const isMoving =
+        error instanceof Error && error.message.includes('Not attached to an active page');
+      if (!isMoving || waited >= 2000) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      return this.history(waited + 10);
+    }
   }
 
-  reload(): void {
-    this._appInitiated = true;
-    this._activity.track(this.page.reload({ waitUntil: 'commit' }));
+  private readHistory() {
+    return this.cdp.send('Page.getNavigationHistory');
   }
 
-  goBack(): void {
-    this._appInitiated = true;
-    this._activity.track(this.page.goBack({ waitUntil: 'commit' }));
+  load(url: string): Promise<unknown> {
+    this.isAppInitiated = true;
+    return this.cdp.send('Page.navigate', { url });
   }
 
-  stopLoading(): void {
-    this._activity.track(this.cdp.send('Page.stopLoading'));
+  reload(): Promise<unknown> {
+    this.isAppInitiated = true;
+    return this.cdp.send('Page.reload');
+  }
+
+  async goBack(): Promise<void> {
+    const { currentIndex, entries } = await this.history();
+    const entry = entries[currentIndex - 1];
+    if (!entry) return;
+    this.isAppInitiated = true;
+    await this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  stopLoading(): Promise<unknown> {
+    return this.cdp.send('Page.stopLoading');
   }
 
   /** Runs a script in the page as the app's `injectJavaScript` does: no user gesture. */
-  evaluate(script: string): void {
-    this._activity.track(this.cdp.send('Runtime.evaluate', { expression: script }));
+  evaluate(script: string): Promise<unknown> {
+    return this.cdp.send('Runtime.evaluate', { expression: script });
   }
 
-  close(): void {
-    this._activity.track(closePage(this.page));
+  /** Ends the page's renderer, as the system does to a web view's content process. */
+  crash(): Promise<unknown> {
+    // The renderer never answers this command: it is gone.
+    void this.cdp.send('Page.crash').catch(() => undefined);
+    return Promise.resolve();
+  }
+
+  close(): Promise<void> {
+    this.isClosed = true;
+    return this.page.close({ runBeforeUnload: false });
   }
 }

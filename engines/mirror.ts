@@ -1,67 +1,145 @@
 /**
  * What both platform mirrors share: one engine page per native web view instance (a remount is a
- * new native web view, so a new page with its own history), and the app's commands to the native
- * view (`injectJavaScript`, `reload`, `stopLoading`, `goBack`, `loadUrl`) applied to that page.
+ * new native web view, so a new page with its own history), the engine's events taken one at a
+ * time in the order the engine sent them, and the app's commands to the native view
+ * (`injectJavaScript`, `reload`, `stopLoading`, `goBack`, `loadUrl`) applied to that page.
+ *
+ * Nothing is dropped: an exception in an app handler, a failed engine command or a fact the
+ * device would read but the engine could not tell is recorded, and fails the row.
  */
 import { act } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import type { BrowserContext, Page } from 'playwright-core';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
-import { nativeWebView, sendEvent, sourceOf } from './app';
+import { launcher } from '../test/device';
+import { nativeWebView, sendWebViewEvent, sourceOf } from '../test/screen';
 import {
-  Activity,
-  closePage,
+  answers,
   type Commit,
   type DocumentResponse,
+  type Engine,
   EngineView,
-  type NavigationRequest,
+  type Paused,
 } from './chromium';
 
+/** A navigation of one of the page's frames, as the engine asks for it. */
+export type Navigation = {
+  url: string;
+  method: string;
+  frameId: string;
+  isMainFrame: boolean;
+  isRedirect: boolean;
+  /** A main-frame navigation the app started (a load, reload or history step), or its redirect. */
+  isAppInitiated: boolean;
+  /**
+   * What the renderer said started it (`anchorClick`, `formSubmissionPost`, `scriptInitiated`,
+   * …), kept through its redirects; none for one the app started.
+   */
+  reason?: string;
+  /**
+   * Whether it goes to the network and waits for an answer. Chromium cannot be told "no" for
+   * one that does not (`tel:`, `mailto:`, `about:srcdoc`): the answer is read, and Chromium opens
+   * no outside app for it either.
+   */
+  isHeld: boolean;
+  proceed(): void;
+  cancel(): void;
+};
+
+/** Whether an address is loaded over the network, so that the engine holds its request. */
+const isNetworkAddress = (url: string) => /^https?:/i.test(url);
+
+export const isWebScheme = (url: string) => /^(https?|about):/i.test(url);
+
 export abstract class Mirror {
-  readonly activity = new Activity();
   /** Every commit of every page the app's web views showed, in order. */
   readonly commits: Commit[] = [];
   /** How many native web views the app mounted after the first. */
   remounts = 0;
   /** What the engine did outside the page that the platform handles natively (downloads). */
   readonly native: string[] = [];
+  /** What went wrong in the app or in the mirror; a row with any fails. */
+  readonly errors: unknown[] = [];
+  /** How many navigations, new windows and downloads the engine has asked for. */
+  navigations = 0;
 
   protected view: EngineView | undefined;
   private _native: ReactTestInstance | undefined;
+  private _views = new Set<EngineView>();
+  private _queue: Promise<void> = Promise.resolve();
+  private _queued = 0;
+  private _pending = new Set<Promise<unknown>>();
+  /** Every new window that is open, by target id, with the page that opened it. */
+  private readonly _windows = new Map<string, EngineView>();
+  /** New windows whose fate the platform has not decided yet. */
+  private readonly _undecided = new Set<string>();
+  /** Addresses of windows asked for (`Page.windowOpen`) and windows opened, not yet paired. */
+  private _asked: string[] = [];
+  private _opened: string[] = [];
+  /** New windows that load where nobody sees them (Android's hidden web view). */
+  private readonly hiddenWindows = new Set<string>();
+  /** What each frame's renderer last asked for, by frame id: the address and what started it. */
+  private _requested = new Map<string, { url: string; reason?: string; isStarted?: boolean }>();
 
-  constructor(protected readonly context: BrowserContext) {
+  constructor(protected readonly engine: Engine) {
     const apply =
-      <A extends unknown[]>(command: (view: EngineView, ...args: A) => void) =>
+      <A extends unknown[]>(name: string, command: (view: EngineView, ...args: A) => unknown) =>
       (_ref: unknown, ...args: A) => {
-        if (this.view) command(this.view, ...args);
+        const view = this.view;
+        if (!view) throw new Error(`the app sent ${name} to a web view the engine has not opened`);
+        this.track(Promise.resolve(command(view, ...args)), view);
       };
     jest
       .mocked(Commands.injectJavaScript)
-      .mockImplementation(apply((v, s: string) => v.evaluate(s)));
-    jest.mocked(Commands.reload).mockImplementation(apply((v) => v.reload()));
-    jest.mocked(Commands.stopLoading).mockImplementation(apply((v) => v.stopLoading()));
-    jest.mocked(Commands.goBack).mockImplementation(apply((v) => v.goBack()));
-    jest.mocked(Commands.loadUrl).mockImplementation(apply((v, url: string) => v.load(url)));
+      .mockImplementation(apply('injectJavaScript', (v, s: string) => v.evaluate(s)));
+    jest.mocked(Commands.reload).mockImplementation(apply('reload', (v) => v.reload()));
+    jest
+      .mocked(Commands.stopLoading)
+      .mockImplementation(apply('stopLoading', (v) => v.stopLoading()));
+    jest.mocked(Commands.goBack).mockImplementation(apply('goBack', (v) => v.goBack()));
+    jest
+      .mocked(Commands.loadUrl)
+      .mockImplementation(apply('loadUrl', (v, url: string) => v.load(url)));
   }
 
-  /** A page a page opened (a popup); the mirror's own pages have no opener. */
-  private readonly _onPage = (page: Page) =>
-    this.activity.track(
-      page.opener().then((opener) => (opener ? this.onNewWindow(page) : undefined)),
-    );
-
-  /** Mounts the app's first web view and watches for new windows. */
+  /** Mounts the app's first web view. */
   start(): void {
-    this.context.on('page', this._onPage);
+    this.engine.route(this._onPaused);
+    this.engine.browser.on('Target.targetCreated', this._onTarget);
+    this.engine.browser.on('Target.targetDestroyed', this._onTargetGone);
     this.sync();
   }
 
-  /** Closes every page, for the next scenario. */
+  /** Closes every page, for the next row. */
   async stop(): Promise<void> {
-    await this.activity.settled();
-    this.context.off('page', this._onPage);
-    await Promise.all(this.context.pages().map(closePage));
+    // Whatever the pages still do concerns no row from here on.
+    this.engine.route(undefined);
+    this.engine.browser.off('Target.targetCreated', this._onTarget);
+    this.engine.browser.off('Target.targetDestroyed', this._onTargetGone);
+    for (const view of this._views)
+      for (const frameId of view.frames) this.engine.retired.add(frameId);
+    for (const targetId of this._windows.keys()) this.engine.retired.add(targetId);
+    const closing = (async () => {
+      await this._queue;
+      await Promise.all(this._pending);
+      for (const view of this._views) await view.close();
+      // New windows close last: closing one while its opener's `window.open` is still running
+      // can leave the opener's renderer waiting.
+      for (const targetId of this._windows.keys())
+        await this.engine.browser.send('Target.closeTarget', { targetId });
+    })();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('the row left pages that did not close in 10 s')),
+        10_000,
+      );
+    });
+    try {
+      await Promise.race([closing, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Sends something from the device (an app state or connection change) to the app. */
@@ -70,7 +148,12 @@ export abstract class Mirror {
     this.sync();
   }
 
-  /** Mounts an engine page for a new native web view, at the address the app gives it. */
+  /**
+   * Retires the engine page of a native web view the app no longer shows, and opens one for the
+   * view it shows now, at the address the app gives it. Called after everything that reaches the
+   * app and before each engine event is passed on, so that no event of a page the app replaced
+   * reaches the app.
+   */
   sync(): void {
     const native = nativeWebView();
     if (native === this._native) return;
@@ -78,56 +161,348 @@ export abstract class Mirror {
     this._native = native;
     const old = this.view;
     this.view = undefined;
-    old?.close();
-    this.activity.track(
-      (async () => {
-        const onResponse = this.onDocumentResponse?.bind(this);
-        const view = await EngineView.open(
-          this.context,
-          this.commits,
-          this.activity,
-          (v, r) => {
-            if (v === this.view) this.onNavigationRequest(v, r);
-            else r.cancel();
-          },
-          onResponse &&
-            ((v, r) => {
-              if (v === this.view) onResponse(v, r);
-              else r.cancel();
-            }),
-        );
-        this.view = view;
-        this.attach(view);
-        // A main-frame load that failed, other than one cancelled (by the app or a new load).
-        view.page.on('requestfailed', (request) => {
-          const errorText = request.failure()?.errorText ?? '';
-          if (!request.isNavigationRequest() || !view.isMain(request.frame())) return;
-          if (errorText !== 'net::ERR_ABORTED' && this.view === view)
-            this.onLoadFailed(view, request.url(), errorText);
-        });
-        view.load(sourceOf(native));
-      })(),
+    if (old) this.track(old.close());
+    this.enqueue(async () => {
+      if (this._native !== native) return;
+      const view = await EngineView.open(this.engine.context);
+      this._views.add(view);
+      this.watch(view);
+      if (this._native !== native) {
+        await view.close();
+        return;
+      }
+      this.view = view;
+      this.track(view.load(sourceOf(native)), view);
+    });
+  }
+
+  /** Whether the engine has nothing left to do: no event unhandled, no page or frame loading. */
+  isIdle(): boolean {
+    const view = this.view;
+    return (
+      this._queued === 0 &&
+      this._pending.size === 0 &&
+      this._undecided.size === 0 &&
+      view !== undefined &&
+      view.loading.size === 0
     );
+  }
+
+  /**
+   * Lets React and the engine run until the engine is idle and `isDone`, for `ms` at most, then
+   * fails if anything went wrong on the way.
+   */
+  waitUntil(isDone: () => boolean, ms = 10_000): Promise<void> {
+    return this.waitFor(() => this.isIdle() && isDone(), ms);
+  }
+
+  /** Lets React and the engine run until `isDone` (busy or not), for `ms` at most. */
+  async waitFor(isDone: () => boolean, ms = 10_000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (Date.now() < deadline && this.errors.length === 0) {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 25)));
+      this.sync();
+      if (isDone()) break;
+    }
+    if (this.errors.length > 0) throw this.errors[0];
+  }
+
+  /** What reached the device's launcher so far, in order. */
+  launched(): string[] {
+    return launcher.openURL.mock.calls.map(([url]) => url);
+  }
+
+  /** The page the user sees now. */
+  get shown(): EngineView {
+    if (!this.view) throw new Error('no web view is mounted');
+    return this.view;
   }
 
   /** Sends a native event to the app, then mounts a new page if the app remounted its view. */
   protected send(name: string, nativeEvent: object): void {
-    sendEvent(name, nativeEvent);
+    sendWebViewEvent(name, nativeEvent);
     this.sync();
   }
 
-  /** The page the user sees now. */
-  get page() {
-    if (!this.view) throw new Error('no web view is mounted');
-    return this.view.page;
+  /** Engine work the row waits for; a failure is the row's, unless its page is gone. */
+  protected track(work: Promise<unknown>, view?: EngineView): void {
+    const watched = work.then(
+      () => undefined,
+      (error: unknown) => {
+        if (!view?.isClosed) this.errors.push(error);
+      },
+    );
+    this._pending.add(watched);
+    void watched.then(() => this._pending.delete(watched));
   }
 
-  protected abstract attach(view: EngineView): void;
-  protected abstract onNavigationRequest(view: EngineView, request: NavigationRequest): void;
-  /** Where the platform decides on a document's response before it is shown; left out if not. */
-  protected onDocumentResponse?(view: EngineView, response: DocumentResponse): void;
-  protected abstract onNewWindow(page: Page): Promise<void>;
-  protected abstract onLoadFailed(view: EngineView, url: string, errorText: string): void;
-}
+  /**
+   * Passes an engine event on, after those before it, if the app still shows the page it came
+   * from; otherwise `orElse` answers the engine.
+   */
+  protected onView(view: EngineView, work: () => unknown, orElse?: () => unknown): void {
+    this.enqueue(async () => {
+      this.sync();
+      if (view === this.view) await work();
+      else await orElse?.();
+    });
+  }
 
-export const isWebScheme = (url: string) => /^(https?|about):/i.test(url);
+  private enqueue(work: () => Promise<void>): void {
+    this._queued += 1;
+    this._queue = this._queue
+      .then(work)
+      .catch((error: unknown) => {
+        this.errors.push(error);
+      })
+      .finally(() => {
+        this._queued -= 1;
+      });
+  }
+
+  /** The page never gets this window: its requests are cancelled from now on. */
+  protected dismissWindow(targetId: string): void {
+    this._undecided.delete(targetId);
+  }
+
+  /** This window loads where nobody sees it (Android's hidden web view). */
+  protected hideWindow(targetId: string): void {
+    this._undecided.delete(targetId);
+    this.hiddenWindows.add(targetId);
+  }
+
+  /** The engine's events of one page, turned into the mirror's. */
+  private watch(view: EngineView): void {
+    const { cdp, page } = view;
+    let lastCommitFailed = false;
+    // Why the main frame's last document request failed, for the error page that follows.
+    const documentRequests = new Set<string>();
+    let lastError = '';
+    cdp.on('Network.requestWillBeSent', ({ requestId, frameId, type }) => {
+      if (type === 'Document' && frameId !== undefined && view.isMain(frameId))
+        documentRequests.add(requestId);
+    });
+    cdp.on('Network.loadingFailed', ({ requestId, errorText }) => {
+      if (documentRequests.has(requestId)) lastError = errorText;
+    });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      const isMain = frame.parentId === undefined;
+      // An error page commits at the address that failed, as the platforms report it.
+      const url = frame.unreachableUrl ?? frame.url;
+      this.commits.push({ frame: isMain ? 'main' : 'frame', url });
+      if (!isMain) return;
+      view.isAppInitiated = false;
+      lastCommitFailed = frame.unreachableUrl !== undefined;
+      // A main-frame load that failed (one cancelled, by the app or a new load, commits nothing).
+      if (lastCommitFailed) this.onView(view, () => this.onLoadFailed(view, url, lastError));
+      this.onView(view, () => this.onCommit(view, url));
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (view.isMain(frameId)) this.onView(view, () => this.onCommit(view, url));
+    });
+    cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (view.isMain(frameId) && !lastCommitFailed && !view.hasCrashed)
+        this.onView(view, () => this.onLoadFinished(view));
+    });
+    // Navigations that never reach the network are seen only where the renderer asks for them;
+    // the others are held at their request, with the reason recorded here.
+    cdp.on('Page.frameRequestedNavigation', ({ url, frameId, reason, disposition }) => {
+      if (disposition !== 'currentTab' || view.isViewerFrame(frameId)) return;
+      this._requested.set(frameId, { url, reason });
+      if (isNetworkAddress(url)) return;
+      this.navigations += 1;
+      const navigation = this.navigation(view, { url, method: 'GET', frameId }, false);
+      this.onView(view, () => this.onNavigation(view, { ...navigation, reason }));
+    });
+    // Chromium's popup blocker refuses a window that no tap opened, as both devices do
+    // (`javaScriptCanOpenWindowsAutomatically` is off): it never opens.
+    cdp.on('Page.windowOpen', ({ url, userGesture }) => {
+      if (!userGesture) return;
+      this.navigations += 1;
+      this._asked.push(url);
+      this.pairWindows(view);
+    });
+    cdp.on('Inspector.targetCrashed', () => this.onView(view, () => this.onRendererGone(view)));
+    page.on('download', (download) => {
+      this.navigations += 1;
+      this.track(download.cancel(), view);
+      this.onView(view, () => this.onDownload(view, download.url()));
+    });
+  }
+
+  /** A navigation request, from the page's own record of the frame and of what started it. */
+  private navigation(
+    view: EngineView,
+    { url, method, frameId }: { url: string; method: string; frameId: string },
+    isHeld: boolean,
+    paused?: Paused,
+  ): Navigation {
+    const isMainFrame = view.isMain(frameId);
+    const isRedirect = paused?.redirectedRequestId !== undefined;
+    const isAppInitiated = isMainFrame && view.isAppInitiated;
+    // The app's navigation has begun: what follows in the main frame is the page's own.
+    if (isMainFrame && !isRedirect) view.isAppInitiated = false;
+    // A redirect keeps what started the navigation it continues. The renderer's address keeps
+    // its fragment, which the network request leaves out.
+    const asked = this._requested.get(frameId);
+    const requested = isAppInitiated || (asked?.isStarted && !isRedirect) ? undefined : asked;
+    if (requested) requested.isStarted = true;
+    const reason = requested?.reason;
+    const isAsked = !isRedirect && requested?.url.split('#')[0] === url.split('#')[0];
+    const answer = paused && answers(this.engine.browser, paused);
+    return {
+      url: isAsked && requested ? requested.url : url,
+      method,
+      frameId,
+      isMainFrame,
+      isRedirect,
+      isAppInitiated,
+      reason,
+      isHeld,
+      proceed: () => answer && this.track(answer.proceed(), view),
+      cancel: () => answer && this.track(answer.cancel(), view),
+    };
+  }
+
+  /** Every document request and response of every page and new window, held until answered. */
+  private readonly _onPaused = (paused: Paused) => {
+    const { frameId, request, responseStatusCode } = paused;
+    const answer = answers(this.engine.browser, paused);
+    const opener = this._windows.get(frameId);
+    if (opener && this.hiddenWindows.has(frameId)) {
+      this.track(responseStatusCode === undefined ? answer.proceed() : answer.proceedResponse());
+      return;
+    }
+    if (opener && !this._undecided.has(frameId)) {
+      this.track(answer.cancel(), opener);
+      return;
+    }
+    if (opener) {
+      this.navigations += 1;
+      const navigation = this.navigation(opener, { ...request, frameId }, true, paused);
+      this.onView(
+        opener,
+        () => this.onWindowRequest(frameId, navigation),
+        () => navigation.cancel(),
+      );
+      return;
+    }
+    const view = [...this._views].find((candidate) => candidate.frames.has(frameId));
+    if (!view) {
+      this.errors.push(new Error(`the engine asked about ${request.url} in a frame of no page`));
+      this.track(answer.cancel());
+      return;
+    }
+    if (responseStatusCode === undefined) {
+      this.navigations += 1;
+      const navigation = this.navigation(view, { ...request, frameId }, true, paused);
+      this.onView(
+        view,
+        () => this.onNavigation(view, navigation),
+        () => navigation.cancel(),
+      );
+      return;
+    }
+    if (responseStatusCode >= 300 && responseStatusCode < 400) {
+      this.track(answer.proceedResponse(), view);
+      return;
+    }
+    const headers = Object.fromEntries(
+      (paused.responseHeaders ?? []).map(({ name, value }) => [name.toLowerCase(), value]),
+    );
+    const response: DocumentResponse = {
+      url: request.url,
+      isMainFrame: view.isMain(frameId),
+      status: responseStatusCode,
+      mimeType: (headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '',
+      headers,
+      proceed: () => this.track(answer.proceedResponse(), view),
+      cancel: () => this.track(answer.cancel(), view),
+      proceedBlank: () => this.track(answer.proceedBlank(), view),
+      isEmpty: answer.isEmpty,
+    };
+    this.onView(
+      view,
+      () => this.onResponse(view, response),
+      () => response.cancel(),
+    );
+  };
+
+  /**
+   * A main-frame HTTP error is reported as such (`onHttpError`), never as a failed load: both
+   * platforms show its body, and an empty body as an empty page where Chromium would show its
+   * own error page (`RNCWebViewClient.onReceivedHttpError`; iOS's
+   * `decidePolicyForNavigationResponse`).
+   */
+  private async onResponse(view: EngineView, response: DocumentResponse): Promise<void> {
+    if (!response.isMainFrame || response.status < 400) {
+      this.onDocumentResponse(view, response);
+      return;
+    }
+    this.send('onHttpError', {
+      ...this.baseEvent(view, response.url),
+      statusCode: response.status,
+      description: '',
+    });
+    if (await response.isEmpty()) response.proceedBlank();
+    else response.proceed();
+  }
+
+  /** A new window the page opened, held before its first request. */
+  private readonly _onTarget = ({
+    targetInfo,
+  }: {
+    targetInfo: { targetId: string; openerId?: string };
+  }) => {
+    const { targetId, openerId } = targetInfo;
+    const opener = [...this._views].find((view) => view.mainFrameId === openerId);
+    if (!opener) return;
+    this._windows.set(targetId, opener);
+    this._undecided.add(targetId);
+    this._opened.push(targetId);
+    this.pairWindows(opener);
+  };
+
+  /** A new window with the address it was asked for, whichever of the two the engine told first. */
+  private pairWindows(view: EngineView): void {
+    while (this._asked.length > 0 && this._opened.length > 0) {
+      const url = this._asked.shift() ?? '';
+      const targetId = this._opened.shift() ?? '';
+      this.onView(
+        view,
+        () => this.onWindow(view, targetId, url),
+        () => this.dismissWindow(targetId),
+      );
+    }
+  }
+
+  private readonly _onTargetGone = ({ targetId }: { targetId: string }) => {
+    this._windows.delete(targetId);
+    this._undecided.delete(targetId);
+  };
+
+  /** The fields every native event of the web view carries. */
+  protected baseEvent(_view: EngineView, url: string): object {
+    return { url, title: '', loading: false, canGoBack: false, canGoForward: false };
+  }
+
+  /** A navigation of one of the page's frames. */
+  protected abstract onNavigation(view: EngineView, navigation: Navigation): unknown;
+  /** A document's response, a redirect's aside, before it is shown. */
+  protected abstract onDocumentResponse(view: EngineView, response: DocumentResponse): void;
+  /** A new main-frame history entry: a new document, or a step within one. */
+  protected abstract onCommit(view: EngineView, url: string): unknown;
+  /** A main-frame load that finished, other than an error page. */
+  protected abstract onLoadFinished(view: EngineView): unknown;
+  protected abstract onLoadFailed(view: EngineView, url: string, errorText: string): unknown;
+  /**
+   * A new window the page opened from a tap, at the address it asked for (about:blank for
+   * `window.open()`), before its first request.
+   */
+  protected abstract onWindow(view: EngineView, targetId: string, url: string): unknown;
+  /** A navigation of a new window. */
+  protected abstract onWindowRequest(targetId: string, navigation: Navigation): unknown;
+  protected abstract onRendererGone(view: EngineView): unknown;
+  /** A download the engine started outside a document's response (`<a download>`, `blob:`). */
+  protected abstract onDownload(view: EngineView, url: string): unknown;
+}

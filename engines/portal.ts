@@ -14,6 +14,8 @@ export const S = signInHost;
 export const foreign = 'www.example.org';
 export const embeds = 'video.example';
 export const lookAlike = `${portalHost}.evil.example`;
+/** A federated sign-in service that the deployment does not trust. */
+export const federated = 'idp.example';
 
 const page = (body: string) =>
   `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`;
@@ -24,6 +26,7 @@ const pages: Record<string, (host: string) => string> = {
   '/frame-script-tel': () => page(`<script>location.href = 'tel:+15555550100';</script>`),
   '/frame-link': () => page(`<a id="in-frame" href="https://maps.example/place/9">Map</a>`),
   '/report': () => page('<h1>Report</h1>'),
+  '/flaky': () => page('<h1>Back</h1>'),
   '/authorize': () =>
     page(
       `<form id="sign-in" method="post" action="https://${S}/login"><button id="go">Sign in</button></form>`,
@@ -41,6 +44,16 @@ function special(host: string, path: string, method: string, cookie: string): An
   if (path === '/redirect-out')
     return { status: 302, headers: { location: `https://${foreign}/page` } };
   if (path === '/sign-in') return { status: 302, headers: { location: `https://${S}/authorize` } };
+  // Through the sign-in host and back, or on to a federated host.
+  if (host === P && path === '/via-sign-in')
+    return { status: 302, headers: { location: `https://${S}/bounce` } };
+  if (host === S && path === '/bounce')
+    return { status: 302, headers: { location: `https://${P}/page` } };
+  if (host === P && path === '/federated')
+    return { status: 302, headers: { location: `https://${S}/federate` } };
+  if (host === S && path === '/federate')
+    return { status: 302, headers: { location: `https://${federated}/login` } };
+  if (path === '/unavailable') return { status: 503 };
   if (host === S && path === '/login' && method === 'POST')
     return { status: 302, headers: { location: `https://${P}/page` } };
   // A document that only a signed-in session gets; without the session, the sign-in page.
@@ -64,6 +77,9 @@ export type TestPortal = {
   port: number;
   /** Sets the portal's home page (`https://<portal>/`) for the next scenario. */
   setHome(body: string): void;
+  /** Drops every connection to `path` until it is mended. */
+  breakPath(path: string): void;
+  mendPath(path: string): void;
   /** Stops answering (connections are refused) until `start` is called again. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -76,10 +92,23 @@ export async function startTestPortal(): Promise<TestPortal> {
     algorithm: 'sha256',
   });
   let home = page('<h1>Portal home</h1>');
+  // Paths whose connections are dropped, until mended.
+  const broken = new Set<string>();
   const server: Server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     req.resume();
+    if (broken.has(path)) {
+      req.socket.destroy();
+      return;
+    }
+    if (path === '/slow') {
+      setTimeout(() => {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(page('<h1>Slow</h1>'));
+      }, 1500);
+      return;
+    }
     const answer = special(host, path, req.method ?? 'GET', req.headers.cookie ?? '');
     if (answer) {
       res.writeHead(answer.status, answer.headers);
@@ -106,7 +135,10 @@ export async function startTestPortal(): Promise<TestPortal> {
     port,
     setHome: (body) => {
       home = page(body);
+      broken.clear();
     },
+    breakPath: (path) => broken.add(path),
+    mendPath: (path) => broken.delete(path),
     stop,
     start: () => listen(port),
     close: stop,

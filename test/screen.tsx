@@ -4,14 +4,15 @@
  * them, and the answers read where that native code receives them.
  */
 import { act, render, screen } from '@testing-library/react-native';
-import { Platform, StyleSheet } from 'react-native';
+import { createElement } from 'react';
+import { AppRegistry, Platform, StyleSheet } from 'react-native';
 import MessageQueue from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import type { ReactTestInstance } from 'react-test-renderer';
 import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 
 import { buildDarkTheme, buildLightTheme } from '../src/extensionMethods/colors';
 import { HomeScreen } from '../src/home';
-import { AppShell } from '../src/main';
+import { AppShell, main } from '../src/main';
 
 // How native code calls into JavaScript over React Native's bridge.
 const bridge = MessageQueue as unknown as {
@@ -20,8 +21,10 @@ const bridge = MessageQueue as unknown as {
 
 const phone = { x: 0, y: 0, width: 390, height: 844 };
 
+const phoneInsets = { top: 59, right: 0, bottom: 34, left: 0 };
+
 /** Starts the app as the device would, then reports the screen's insets as the native side does. */
-export function renderApp(insets = { top: 59, right: 0, bottom: 34, left: 0 }) {
+export function renderApp(insets = phoneInsets) {
   render(
     <AppShell lightTheme={buildLightTheme()} darkTheme={buildDarkTheme()} home={<HomeScreen />} />,
   );
@@ -31,6 +34,21 @@ export function renderApp(insets = { top: 59, right: 0, bottom: 34, left: 0 }) {
 /** Starts the app and lets the device answer which link started it: the first web view is there. */
 export async function startApp(insets?: Parameters<typeof renderApp>[0]) {
   renderApp(insets);
+  await settle();
+}
+
+/**
+ * Starts the app through its entry point, renders what it registers with React Native, and lets
+ * the device answer which link started it.
+ */
+export async function startMain(): Promise<void> {
+  const register = jest.spyOn(AppRegistry, 'registerComponent');
+  main();
+  const provider = register.mock.calls[0]?.[1];
+  register.mockRestore();
+  if (!provider) throw new Error('main() registered no component');
+  render(createElement(provider()));
+  reportInsets(phoneInsets);
   await settle();
 }
 
@@ -59,8 +77,61 @@ export function styledAncestor(property: string): Record<string, unknown> {
 
 let lockIdentifier = 0;
 
+/** The answer the JavaScript gave for a lock, as the native decision manager receives it. */
+function answerFor(lock: number, url: string): boolean {
+  const answer = jest
+    .mocked(RNCWebViewModule.shouldStartLoadWithLockIdentifier)
+    .mock.calls.find(([, id]) => id === lock);
+  if (!answer) throw new Error(`the native side got no answer for ${url}`);
+  return answer[0];
+}
+
+/** What both platforms report about the web view with every navigation event. */
+export type WebViewState = { url: string; canGoBack: boolean };
+
+function baseEvent({ url, canGoBack }: WebViewState) {
+  return { url, title: '', loading: true, canGoBack, canGoForward: false };
+}
+
+/**
+ * Android: `RNCWebViewClient.shouldOverrideUrlLoading` sends the event through the messaging
+ * module (`dispatchDirectShouldStartLoadWithRequest`) and waits on the lock for the answer, which
+ * this returns.
+ */
+export function askAndroid(state: WebViewState): boolean {
+  lockIdentifier += 1;
+  const nativeEvent = { ...baseEvent(state), lockIdentifier };
+  const messagingModuleName: unknown = nativeWebView().props.messagingModuleName;
+  act(() => {
+    bridge.callFunctionReturnFlushedQueue(
+      'RNCWebViewMessagingModule',
+      'onShouldStartLoadWithRequest',
+      [{ nativeEvent, messagingModuleName }],
+    );
+  });
+  return answerFor(lockIdentifier, state.url);
+}
+
 /** What iOS reports about a navigation besides its address; Android reports neither. */
 export type IosNavigation = { isTopFrame: boolean; navigationType: string };
+
+export type IosNavigationAction = WebViewState & IosNavigation & { mainDocumentURL: string };
+
+/** iOS: the view's `onShouldStartLoadWithRequest` event, answered through the decision manager. */
+export function askIos(action: IosNavigationAction): boolean {
+  lockIdentifier += 1;
+  const { mainDocumentURL, navigationType, isTopFrame } = action;
+  const nativeEvent = {
+    ...baseEvent(action),
+    mainDocumentURL,
+    navigationType,
+    isTopFrame,
+    hasTargetFrame: true,
+    lockIdentifier,
+  };
+  act(() => nativeWebView().props.onShouldStartLoadWithRequest({ nativeEvent }));
+  return answerFor(lockIdentifier, action.url);
+}
 
 /**
  * Fires a navigation the way the platform's native web view reports it and returns the answer the
@@ -71,40 +142,23 @@ export function navigateTo(
   url: string,
   ios: IosNavigation = { isTopFrame: true, navigationType: 'click' },
 ): boolean {
-  lockIdentifier += 1;
-  const nativeEvent = {
-    url,
-    lockIdentifier,
-    loading: true,
-    title: '',
-    canGoBack: false,
-    canGoForward: false,
-  };
-  if (Platform.OS === 'android') {
-    const messagingModuleName: unknown = nativeWebView().props.messagingModuleName;
-    act(() => {
-      bridge.callFunctionReturnFlushedQueue(
-        'RNCWebViewMessagingModule',
-        'onShouldStartLoadWithRequest',
-        [{ nativeEvent, messagingModuleName }],
-      );
-    });
-  } else {
-    act(() =>
-      nativeWebView().props.onShouldStartLoadWithRequest({
-        nativeEvent: {
-          ...nativeEvent,
-          ...ios,
-          hasTargetFrame: true,
-        },
-      }),
-    );
-  }
-  const answer = jest
-    .mocked(RNCWebViewModule.shouldStartLoadWithLockIdentifier)
-    .mock.calls.find(([, lock]) => lock === lockIdentifier);
-  if (!answer) throw new Error(`the native side got no answer for ${url}`);
-  return answer[0];
+  const state = { url, canGoBack: false };
+  return Platform.OS === 'android'
+    ? askAndroid(state)
+    : askIos({ ...state, ...ios, mainDocumentURL: url });
+}
+
+/** Sends one of the web view's direct events (`onLoadingStart`, `onOpenWindow`, …) to the app. */
+export function sendWebViewEvent(name: string, nativeEvent: object): void {
+  const handler: unknown = nativeWebView().props[name];
+  if (typeof handler !== 'function') throw new Error(`the web view has no ${name}`);
+  act(() => handler({ nativeEvent, persist: () => undefined, isDefaultPrevented: () => false }));
+}
+
+/** The address the native web view is told to load (its `source`). */
+export function sourceOf(view: ReactTestInstance): string {
+  const source = view.props.source as { uri?: unknown } | undefined;
+  return typeof source?.uri === 'string' ? source.uri : '';
 }
 
 export async function settle() {

@@ -1,0 +1,35 @@
+/**
+ * README's table of the engine suite is the table the suite prints when every row passes: the
+ * same rows, in the same order, with the same cells.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { awaitingScreenState, scenarios, type Platform } from '../engines/scenarios';
+import { formatTable } from '../engines/table';
+
+function expectedCell(name: string, platform: Platform, known: string | undefined): string {
+  if (awaitingScreenState[name]?.includes(platform)) return 'pending';
+  return known ? 'known gap' : 'pass';
+}
+
+it("README's engine table lists the suite's rows as the suite prints them", () => {
+  const readme = readFileSync(join(__dirname, '../README.md'), 'utf8');
+  const lines = readme.split('\n');
+  const start = lines.findIndex((line) => line.startsWith('| Scenario '));
+  const end = lines.findIndex((line, index) => index > start && !line.startsWith('|'));
+  const table = lines.slice(start, end).join('\n');
+  const rows = scenarios.map(({ name, android, ios }) => ({
+    name,
+    cells: {
+      android: expectedCell(name, 'android', android.known),
+      ios: expectedCell(name, 'ios', ios.known),
+    },
+  }));
+  expect(table).toBe(formatTable(rows));
+});
+
+it('names only rows that exist as awaiting the screen-state change', () => {
+  const names = new Set(scenarios.map(({ name }) => name));
+  expect(Object.keys(awaitingScreenState).filter((name) => !names.has(name))).toEqual([]);
+});

@@ -1,0 +1,191 @@
+/**
+ * The engine suite's mirrors (engines/android.ts, engines/ios.ts) act out react-native-webview's
+ * native code. Each fact they rely on is read here from the installed library's own sources, so
+ * that a new version of the library fails here, loudly, where a mirror would quietly go stale.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const library = join(__dirname, '../node_modules/react-native-webview');
+const android = 'android/src/main/java/com/reactnativecommunity/webview';
+const sources = {
+  client: `${android}/RNCWebViewClient.java`,
+  chromeClient: `${android}/RNCWebChromeClient.java`,
+  manager: `${android}/RNCWebViewManagerImpl.kt`,
+  startEvent: `${android}/events/TopShouldStartLoadWithRequestEvent.kt`,
+  ios: 'apple/RNCWebViewImpl.m',
+};
+
+/** The text of one method or block: from `start` to the first line after it that is `end`. */
+function block(file: keyof typeof sources, start: string, end = '\n    }\n'): string {
+  const text = readFileSync(join(library, sources[file]), 'utf8');
+  const from = text.indexOf(start);
+  if (from < 0) throw new Error(`${sources[file]} has no ${start}`);
+  const to = text.indexOf(end, from);
+  return text.slice(from, to < 0 ? undefined : to + end.length);
+}
+
+type Fact = [fact: string, text: () => string, patterns: RegExp[]];
+
+const facts: Fact[] = [
+  [
+    'Android: the load-start event comes from doUpdateVisitedHistory, not onPageStarted',
+    () => block('client', 'public void doUpdateVisitedHistory', '\n    }\n'),
+    [/new TopLoadingStartEvent\(/],
+  ],
+  [
+    'Android: onPageStarted sends no event',
+    () => block('client', 'public void onPageStarted'),
+    [/^(?![\s\S]*dispatchEvent)/],
+  ],
+  [
+    'Android: shouldOverrideUrlLoading waits 250 ms for the answer, then lets the load go ahead',
+    () =>
+      block('client', 'SHOULD_OVERRIDE_URL_LOADING_TIMEOUT =', ';') +
+      block('client', 'public boolean shouldOverrideUrlLoading(WebView view, String url)'),
+    [
+      /SHOULD_OVERRIDE_URL_LOADING_TIMEOUT = 250;/,
+      /> SHOULD_OVERRIDE_URL_LOADING_TIMEOUT\) \{[\s\S]*?return false;/,
+      /shouldOverride = lockObject\.get\(\) == [\w.]*SHOULD_OVERRIDE;/,
+    ],
+  ],
+  [
+    "Android: the should-start event says it is the top frame's, with no navigation type",
+    () => block('startEvent', 'init {', '\n  }'),
+    [/putString\("navigationType", "other"\)/, /putBoolean\("isTopFrame", true\)/],
+  ],
+  [
+    'Android: onReceivedError sends a finish event, then the error',
+    () => block('client', 'public void onReceivedError('),
+    [/emitFinishEvent\(webView, failingUrl\);[\s\S]*new TopLoadingErrorEvent/],
+  ],
+  [
+    'Android: onReceivedHttpError reports the main frame only, as an HTTP error',
+    () => block('client', 'public void onReceivedHttpError('),
+    [/if \(request\.isForMainFrame\(\)\)[\s\S]*new TopHttpErrorEvent/],
+  ],
+  [
+    'Android: onPageFinished sends the finish event unless the load failed',
+    () => block('client', 'public void onPageFinished('),
+    [/if \(!mLastLoadFailed\) \{[\s\S]*emitFinishEvent\(webView, url\)/],
+  ],
+  [
+    "Android: onRenderProcessGone reports the web view's address",
+    () => block('client', 'public boolean onRenderProcessGone('),
+    [
+      /createWebViewEvent\(webView, webView\.getUrl\(\)\)/,
+      /putBoolean\("didCrash"/,
+      /TopRenderProcessGoneEvent/,
+    ],
+  ],
+  [
+    'Android: a new window is a hidden web view whose client reports its first navigation',
+    () => block('chromeClient', 'public boolean onCreateWindow('),
+    [
+      /final WebView newWebView = new WebView\(view\.getContext\(\)\);/,
+      /newWebView\.setWebViewClient\(new WebViewClient\(\)\{\s*@Override\s*public boolean shouldOverrideUrlLoading \(WebView subview, String url\)/,
+      /event\.putString\("targetUrl", url\);[\s\S]*new TopOpenWindowEvent[\s\S]*return true;/,
+      /transport\.setWebView\(newWebView\);/,
+    ],
+  ],
+  [
+    'Android: the download listener sends the cookies of scheme://host, and takes http(s) only',
+    () => block('manager', 'webView.setDownloadListener(', '\n        })\n'),
+    [
+      /DownloadManager\.Request\(Uri\.parse\(url\)\)[\s\S]*catch \(e: IllegalArgumentException\)[\s\S]*return@DownloadListener/,
+      /val baseUrl = urlObj\.protocol \+ ":\/\/" \+ urlObj\.host/,
+      /CookieManager\.getInstance\(\)\.getCookie\(baseUrl\)/,
+      /request\.addRequestHeader\("Cookie", cookie\)/,
+    ],
+  ],
+  [
+    'iOS: isTopFrame is "the request URL equals the main document URL"',
+    () => block('ios', 'decidePolicyForNavigationAction:(WKNavigationAction *)navigationAction'),
+    [/BOOL isTopFrame = \[request\.URL isEqual:request\.mainDocumentURL\];/],
+  ],
+  [
+    'iOS: the navigation types and their names',
+    () => block('ios', 'navigationTypes = @{', '};'),
+    [
+      /@\(WKNavigationTypeLinkActivated\): @"click",/,
+      /@\(WKNavigationTypeFormSubmitted\): @"formsubmit",/,
+      /@\(WKNavigationTypeBackForward\): @"backforward",/,
+      /@\(WKNavigationTypeReload\): @"reload",/,
+      /@\(WKNavigationTypeFormResubmitted\): @"formresubmit",/,
+      /@\(WKNavigationTypeOther\): @"other",/,
+    ],
+  ],
+  [
+    'iOS: a navigation with no target frame is cancelled and reported as onOpenWindow',
+    () => block('ios', 'if (_onOpenWindow && !hasTargetFrame) {', '      return;\n'),
+    [
+      /@"targetUrl": request\.URL\.absoluteString/,
+      /decisionHandler\(WKNavigationActionPolicyCancel\);\s*_onOpenWindow\(event\);/,
+    ],
+  ],
+  [
+    'iOS: an allowed top-frame navigation sends the load-start event as it is decided',
+    () =>
+      block(
+        'ios',
+        'setDecisionHandler: ^(BOOL shouldStart){',
+        'decisionHandler(WKNavigationActionPolicyAllow);',
+      ),
+    [/if \(isTopFrame\) \{[\s\S]*self->_onLoadingStart\(event\);/],
+  ],
+  [
+    'iOS: createWebViewWithConfiguration reports the window and returns none',
+    () =>
+      block(
+        'ios',
+        'createWebViewWithConfiguration:(WKWebViewConfiguration *)configuration',
+        '\n}\n',
+      ),
+    [/_onOpenWindow\(event\);/, /return nil;\n\}\n$/],
+  ],
+  [
+    'iOS: a response that is an attachment, unshowable or a main-frame non-page is a download',
+    () =>
+      block(
+        'ios',
+        'decidePolicyForNavigationResponse:(WKNavigationResponse *)navigationResponse',
+        '\n}\n',
+      ),
+    [
+      /if \(statusCode >= 400\) \{[\s\S]*_onHttpError\(httpErrorEvent\);/,
+      /isAttachment \|\| !navigationResponse\.canShowMIMEType \|\| \(navigationResponse\.forMainFrame && !isWebPage\)/,
+      /@"mimeType": mimeType,\s*@"suggestedFilename": response\.suggestedFilename/,
+    ],
+  ],
+  [
+    'iOS: didFailProvisionalNavigation skips cancellations and WebKit errors 101 and 102',
+    () => block('ios', 'didFailProvisionalNavigation:(WKNavigation *)navigation', '\n}\n'),
+    [
+      /error\.code == NSURLErrorCancelled\) \{[\s\S]*?return;/,
+      /\(error\.code == 102 \|\| error\.code == 101\)\) \{[\s\S]*?return;/,
+      /_onLoadingError\(event\);/,
+    ],
+  ],
+  [
+    'iOS: didFinishNavigation sends the finish event',
+    () => block('ios', 'didFinishNavigation:(WKNavigation *)navigation', '\n}\n'),
+    [/_onLoadingFinish\(\[self baseEvent\]\);/],
+  ],
+  [
+    'iOS: the end of the content process is reported, nothing more',
+    () => block('ios', '- (void)webViewWebContentProcessDidTerminate:', '\n}\n'),
+    [/_onContentProcessDidTerminate\(event\);/, /^(?![\s\S]*reload)/],
+  ],
+  [
+    "iOS: every event's address is the web view's own",
+    () => block('ios', '- (NSMutableDictionary<NSString *, id> *)baseEvent', '\n}\n'),
+    [/@"url": _webView\.URL\.absoluteString \?: @""/],
+  ],
+];
+
+describe("react-native-webview's native code, as the engine mirrors act it out", () => {
+  it.each(facts)('%s', (_fact, text, patterns) => {
+    const source = text();
+    for (const pattern of patterns) expect(source).toMatch(pattern);
+  });
+});

@@ -1,0 +1,484 @@
+/**
+ * The rows of the engine suite: each names its page, what the user (or the page, or the device)
+ * does and what must be true afterwards on each platform. README's table is made from this list
+ * (`engines/table.js`), and a unit test keeps the two the same.
+ */
+import type { Page } from 'playwright-core';
+import { DeviceEventEmitter } from 'react-native';
+
+import { launcher, reportAppState } from '../test/device';
+import type { Mirror } from './mirror';
+import {
+  embeds,
+  federated,
+  foreign,
+  lookAlike,
+  P,
+  S,
+  signedInPayslip,
+  type TestPortal,
+} from './portal';
+
+export type Platform = 'android' | 'ios';
+
+export type Outcome = {
+  /** What reached the device's launcher, in order. */
+  launched: string[];
+  /** The main frame's page at the end. */
+  shows: string;
+  /** Web views mounted after the first. */
+  remounts?: number;
+  /** A known gap or exception: what the platform does that the app cannot change. */
+  known?: string;
+  /** Outside documents that committed in the main frame. */
+  outsideCommits?: string[];
+  /** Failures the runtime writes to the device log (launches nobody awaits). */
+  logged?: string[];
+  /** Lines the app writes to the device log itself (`console.warn`). */
+  warned?: string[];
+  /** What the platform's native side handled without the app (Android's download manager). */
+  native?: string[];
+  /** What the document preview showed (iOS): each file's name and content. */
+  previewed?: string[];
+};
+
+export type Scenario = {
+  name: string;
+  /** The portal's home page, where the app starts. */
+  home: string;
+  /** What the user, the page or the device does once the home page is shown. */
+  does?: (page: Page, portal: TestPortal, mirror: Mirror) => Promise<void>;
+  /** Before the app starts. */
+  before?: (portal: TestPortal) => Promise<void>;
+  /** What it does starts no navigation (it waits for its own effect). */
+  startsNoNavigation?: boolean;
+  /** Android's lock gives up before the app answers (250 ms): every load goes ahead. */
+  androidLockTimesOut?: boolean;
+  android: Outcome;
+  ios: Outcome;
+};
+
+/**
+ * Rows, by platform, whose expected result is the screen's new state (links from outside only
+ * to the portal and waited for at a cold start, a late answer's match that expires, a document
+ * link that never leaves an empty web view, a self-resubmitting page that does not loop, a
+ * remount when iOS ends the content process, http: of an inside host upgraded, `intent:` handed
+ * out, iOS's blank and inline frames allowed). They are skipped until that change lands.
+ */
+export const awaitingScreenState: Record<string, readonly Platform[]> = {
+  'a link to an outside page, then a form POST to the same address': ['android'],
+  'a portal link from outside that is a document': ['android'],
+  'a link from outside to the sign-in host': ['android', 'ios'],
+  'the app started by a portal link': ['android', 'ios'],
+  'a page that posts a form to a foreign host as it loads': ['android'],
+  'a renderer crash': ['ios'],
+  'a link to http: on the portal': ['android', 'ios'],
+  'an intent:// link whose host is the portal': ['android', 'ios'],
+  'embedded frames: about:blank, srcdoc': ['ios'],
+};
+
+export const pendingReason = 'awaiting the screen-state change';
+
+export const home = `https://${P}/`;
+const same = (outcome: Outcome) => ({ android: outcome, ios: outcome });
+// The user's tap; the row then waits on the engine, not on the click's navigation.
+const tap = (selector: string) => (page: Page) => page.click(selector, { noWaitAfter: true });
+const link = (href: string, extra = '') => `<a id="go" href="${href}" ${extra}>Go</a>`;
+const stays = (launched: string[] = []) => same({ launched, shows: home });
+/** A link from outside the app (mail, chat), as the device sends it while the app runs. */
+const linkArrives = (url: string) => (mirror: Mirror) =>
+  mirror.fromDevice(() => DeviceEventEmitter.emit('url', { url }));
+const backToForeground = (mirror: Mirror) => {
+  mirror.fromDevice(() => reportAppState('background'));
+  mirror.fromDevice(() => reportAppState('active'));
+};
+const download = (url: string, cookie = '') =>
+  `download manager: ${url}${cookie ? ` (Cookie: ${cookie})` : ''}`;
+const session = 'session=s3cr3t-session';
+const notOpened = (url: string) =>
+  `Did not open ${url}: an embedded frame asked for it without a tap`;
+
+export const scenarios: Scenario[] = [
+  { name: 'the start page', home: '<h1>Portal</h1>', ...stays() },
+  ...(
+    [
+      ['a portal page', `https://${P}/page`],
+      ['a page under the portal', `https://hr.${P}/page`],
+      ['the sign-in host', `https://${S}/page`],
+      ['a fragment route of a portal page', `https://${P}/page#/payslips`],
+    ] as const
+  ).map(([name, url]) => ({
+    name: `a link to ${name}`,
+    home: link(url),
+    does: tap('#go'),
+    ...same({ launched: [], shows: url }),
+  })),
+  ...(
+    [
+      ['a foreign host', `https://${foreign}/page`],
+      ['a fragment route of a foreign page', `https://${foreign}/page#/place/9`],
+      ['the look-alike host', `https://${lookAlike}/page`],
+      ['mailto:', 'mailto:payroll@example.org'],
+      ['tel:', 'tel:+15555550100'],
+      ['sms:', 'sms:+15555550100'],
+    ] as const
+  ).map(([name, url]) => ({
+    name: `a link to ${name}`,
+    home: link(url),
+    does: tap('#go'),
+    ...stays([url]),
+  })),
+  {
+    name: 'a link to http: on the portal',
+    home: link(`http://${P}/page`),
+    does: tap('#go'),
+    ...same({ launched: [], shows: `https://${P}/page` }),
+  },
+  {
+    name: 'an intent:// link whose host is the portal',
+    home: link(`intent://${P}/page#Intent;scheme=https;end`),
+    does: tap('#go'),
+    ...stays([`intent://${P}/page#Intent;scheme=https;end`]),
+  },
+  {
+    name: 'a link to a foreign host answered after 250 ms',
+    home: link(`https://${foreign}/page`),
+    androidLockTimesOut: true,
+    does: tap('#go'),
+    // The outside page commits, and the app stops it at its page start and goes back; the
+    // device gets the address once, from the late answer.
+    android: {
+      launched: [`https://${foreign}/page`],
+      shows: home,
+      outsideCommits: [`https://${foreign}/page`],
+    },
+    ios: { launched: [`https://${foreign}/page`], shows: home },
+  },
+  {
+    name: 'a page that replaces itself with a foreign page, answered after 250 ms',
+    home: `<script>if (!localStorage.replaced) { localStorage.replaced = '1'; setTimeout(() => location.replace('https://${foreign}/page'), 50); }</script>`,
+    androidLockTimesOut: true,
+    // With no history to go back in, the app starts a new web view at its last page.
+    android: {
+      launched: [`https://${foreign}/page`],
+      shows: home,
+      remounts: 1,
+      outsideCommits: [`https://${foreign}/page`],
+    },
+    ios: { launched: [`https://${foreign}/page`], shows: home },
+  },
+  {
+    name: 'a link to an outside page, then a form POST to the same address',
+    home: `${link(`https://${foreign}/page`)}<form method="post" action="https://${foreign}/page"><button id="post">Send</button></form>`,
+    does: async (page, _portal, mirror) => {
+      await tap('#go')(page);
+      await mirror.waitUntil(() => mirror.launched().length === 1);
+      await tap('#post')(page);
+    },
+    android: {
+      launched: [`https://${foreign}/page`, `https://${foreign}/page`],
+      shows: home,
+      outsideCommits: [`https://${foreign}/page`],
+    },
+    ios: { launched: [`https://${foreign}/page`, `https://${foreign}/page`], shows: home },
+  },
+  {
+    name: 'target=_blank to the portal',
+    home: link(`https://${P}/page`, 'target="_blank"'),
+    does: tap('#go'),
+    ...same({ launched: [], shows: `https://${P}/page` }),
+  },
+  {
+    name: 'target=_blank to a foreign host',
+    home: link(`https://${foreign}/page`, 'target="_blank"'),
+    does: tap('#go'),
+    ...stays([`https://${foreign}/page`]),
+  },
+  {
+    name: 'target=_blank to an attachment',
+    home: link(`https://${P}/payslip.pdf`, 'target="_blank"'),
+    does: tap('#go'),
+    android: { launched: [], shows: home, native: [download(`https://${P}/payslip.pdf`, session)] },
+    ios: { launched: [], shows: home, previewed: ['payslip.pdf: %PDF-1.4\n%%EOF\n'] },
+  },
+  {
+    name: 'target=_blank to mailto:',
+    home: link('mailto:payroll@example.org', 'target="_blank"'),
+    does: tap('#go'),
+    ...stays(['mailto:payroll@example.org']),
+  },
+  {
+    name: 'a form POST into a new window to a foreign host',
+    home: `<form method="post" target="_blank" action="https://${foreign}/page"><button id="go">Send</button></form>`,
+    does: tap('#go'),
+    android: {
+      launched: [],
+      shows: home,
+      known:
+        'Android never asks about a POST, in a new window too: it loads in the hidden web view that react-native-webview gives the page, and nobody sees it or gets its address',
+    },
+    ios: { launched: [`https://${foreign}/page`], shows: home },
+  },
+  {
+    name: 'window.open(url) on a tap',
+    home: `<button id="go" onclick="window.open('https://${foreign}/page')">Open</button>`,
+    does: tap('#go'),
+    ...stays([`https://${foreign}/page`]),
+  },
+  {
+    name: 'window.open to tel: on a tap',
+    home: `<button id="go" onclick="window.open('tel:+15555550100')">Call</button>`,
+    does: tap('#go'),
+    ...stays(['tel:+15555550100']),
+  },
+  {
+    name: 'window.open(url) without a tap',
+    home: `<script>window.open('https://${foreign}/page');</script>`,
+    ...stays(),
+  },
+  {
+    name: 'window.open() on a tap, then its location after a fetch',
+    home: `<button id="go" onclick="const w = window.open(); fetch('/page').then(() => { w.location = 'https://${P}/report'; })">Report</button>`,
+    does: tap('#go'),
+    android: { launched: [], shows: `https://${P}/report` },
+    ios: {
+      launched: [],
+      shows: home,
+      logged: ['Invalid URL: cannot be empty'],
+      known:
+        "react-native-webview's iOS side returns no window, so the page gets none and the report never opens; the new window's empty address reaches the app, whose launch of it fails in the device log",
+    },
+  },
+  {
+    name: 'a script sets location to a foreign host',
+    home: `<script>setTimeout(() => { location.href = 'https://${foreign}/page'; }, 50);</script>`,
+    ...stays([`https://${foreign}/page`]),
+  },
+  {
+    name: 'a server redirect from the portal to a foreign host',
+    home: link(`https://${P}/redirect-out`),
+    does: tap('#go'),
+    ...stays([`https://${foreign}/page`]),
+  },
+  {
+    name: 'a redirect chain through the sign-in host back to the portal',
+    home: link(`https://${P}/via-sign-in`),
+    does: tap('#go'),
+    ...same({ launched: [], shows: `https://${P}/page` }),
+  },
+  {
+    name: 'a redirect chain through the sign-in host out to an untrusted federated host',
+    home: link(`https://${P}/federated`),
+    does: tap('#go'),
+    ...stays([`https://${federated}/login`]),
+  },
+  {
+    name: 'the sign-in round trip (redirect, form POST, redirect back)',
+    home: link(`https://${P}/sign-in`),
+    does: async (page, _portal, mirror) => {
+      await tap('#go')(page);
+      await mirror.waitUntil(() => mirror.shown.url() === `https://${S}/authorize`);
+      await tap('#go')(page);
+    },
+    ...same({ launched: [], shows: `https://${P}/page` }),
+  },
+  {
+    name: 'a meta refresh to a foreign host',
+    home: `<meta http-equiv="refresh" content="0;url=https://${foreign}/page">`,
+    ...stays([`https://${foreign}/page`]),
+  },
+  {
+    name: 'a form GET to a foreign host',
+    home: `<form action="https://${foreign}/page"><input name="q" value="1"><button id="go">Send</button></form>`,
+    does: tap('#go'),
+    ...stays([`https://${foreign}/page?q=1`]),
+  },
+  {
+    name: 'a form POST to a foreign host',
+    home: `<form method="post" action="https://${foreign}/page"><input name="q" value="1"><button id="go">Send</button></form>`,
+    does: tap('#go'),
+    // Android never asks about a POST: the outside page commits, and the app stops it at its page
+    // start and goes back. The device gets the address, without the form's fields.
+    android: {
+      launched: [`https://${foreign}/page`],
+      shows: home,
+      outsideCommits: [`https://${foreign}/page`],
+    },
+    ios: { launched: [`https://${foreign}/page`], shows: home },
+  },
+  {
+    name: "a page's script steps forward after Android's POST guard went back",
+    home: `<form method="post" action="https://${foreign}/page" onsubmit="sessionStorage.posted = '1'"><button id="go">Send</button></form><script>if (sessionStorage.posted === '1') { sessionStorage.posted = '2'; setTimeout(() => history.forward(), 50); }</script>`,
+    does: tap('#go'),
+    android: {
+      launched: [`https://${foreign}/page`, `https://${foreign}/page`],
+      shows: home,
+      outsideCommits: [`https://${foreign}/page`, `https://${foreign}/page`],
+      known:
+        'Android asks no rule about a history step and says nothing of who started it: the outside entry that the POST left commits again, the app goes back, and the address reaches the device a second time without a tap',
+    },
+    // iOS never committed the POST, so there is no entry to step forward to.
+    ios: { launched: [`https://${foreign}/page`], shows: home },
+  },
+  {
+    name: 'a page that posts a form to a foreign host as it loads',
+    home: `<form id="f" method="post" action="https://${foreign}/page"></form><script>document.getElementById('f').submit();</script>`,
+    android: {
+      launched: [`https://${foreign}/page`],
+      shows: home,
+      outsideCommits: [`https://${foreign}/page`],
+    },
+    ios: { launched: [`https://${foreign}/page`], shows: home },
+  },
+  {
+    name: 'embedded frames: portal, foreign',
+    home: `<iframe src="https://${P}/page"></iframe><iframe src="https://${embeds}/page"></iframe>`,
+    android: { launched: [], shows: home },
+    ios: { launched: [], shows: home, warned: [notOpened(`https://${embeds}/page`)] },
+  },
+  {
+    name: 'embedded frames: about:blank, srcdoc',
+    home: `<iframe src="about:blank"></iframe><iframe srcdoc="<p>inline</p>"></iframe>`,
+    ...stays(),
+  },
+  {
+    name: "a foreign frame's script sets location to tel:",
+    home: `<iframe src="https://${embeds}/frame-script-tel"></iframe>`,
+    android: {
+      launched: ['tel:+15555550100'],
+      shows: home,
+      known:
+        'Android loads every http(s) frame without asking and reports its tel: navigation without the frame or the tap: the phone app opens without a tap',
+    },
+    ios: { launched: [], shows: home, warned: [notOpened(`https://${embeds}/frame-script-tel`)] },
+  },
+  {
+    name: 'a tap on a link inside a portal frame',
+    home: `<iframe src="https://${P}/frame-link"></iframe>`,
+    does: (page) => page.frameLocator('iframe').locator('#in-frame').click({ noWaitAfter: true }),
+    android: {
+      launched: [],
+      shows: home,
+      known:
+        "Android never asks about an embedded frame's http(s) navigation: the outside page loads inside the frame",
+    },
+    ios: { launched: ['https://maps.example/place/9'], shows: home },
+  },
+  {
+    name: 'a download sent as an attachment',
+    home: link(`https://${P}/payslip.pdf`),
+    does: tap('#go'),
+    android: { launched: [], shows: home, native: [download(`https://${P}/payslip.pdf`, session)] },
+    ios: { launched: [], shows: home, previewed: ['payslip.pdf: %PDF-1.4\n%%EOF\n'] },
+  },
+  {
+    name: 'a PDF the portal shows only to the signed-in session',
+    home: link(`https://${P}/files/payslip.pdf`),
+    does: tap('#go'),
+    android: {
+      launched: [],
+      shows: home,
+      native: [download(`https://${P}/files/payslip.pdf`, session)],
+    },
+    ios: { launched: [], shows: home, previewed: [`payslip.pdf: ${signedInPayslip}`] },
+  },
+  {
+    name: 'a PDF inside a portal frame',
+    home: `<iframe src="https://${P}/files/payslip.pdf"></iframe>`,
+    android: {
+      launched: [],
+      shows: home,
+      native: [download(`https://${P}/files/payslip.pdf`, session)],
+    },
+    // WebKit shows a PDF in a frame itself.
+    ios: { launched: [], shows: home },
+  },
+  {
+    name: 'a javascript: link',
+    home: link("javascript:void(document.title='tapped')"),
+    startsNoNavigation: true,
+    does: async (page) => {
+      await tap('#go')(page);
+      await page.waitForFunction(() => document.title === 'tapped');
+    },
+    ...stays(),
+  },
+  {
+    name: 'a load that fails, then the app comes back with the server up',
+    home: '<h1>Portal</h1>',
+    before: (portal) => portal.stop(),
+    does: async (_page, portal, mirror) => {
+      await portal.start();
+      backToForeground(mirror);
+    },
+    ...same({ launched: [], shows: home, remounts: 1 }),
+  },
+  {
+    name: 'a failed link load, then the app comes back',
+    home: link(`https://${P}/flaky`),
+    does: async (page, portal, mirror) => {
+      portal.breakPath('/flaky');
+      await tap('#go')(page);
+      await mirror.waitUntil(() => mirror.commits.some(({ url }) => url === `https://${P}/flaky`));
+      portal.mendPath('/flaky');
+      backToForeground(mirror);
+    },
+    ...same({ launched: [], shows: `https://${P}/flaky`, remounts: 1 }),
+  },
+  {
+    name: 'an empty 503, then the app comes back',
+    home: link(`https://${P}/unavailable`),
+    does: async (page, _portal, mirror) => {
+      await tap('#go')(page);
+      await mirror.waitUntil(() => mirror.shown.url() === `https://${P}/unavailable`);
+      backToForeground(mirror);
+    },
+    // An HTTP error is a page the server sent, not a failed load: nothing is loaded again.
+    ...same({ launched: [], shows: `https://${P}/unavailable` }),
+  },
+  {
+    name: 'a renderer crash',
+    home: '<h1>Portal</h1>',
+    does: async (_page, _portal, mirror) => {
+      await mirror.shown.crash();
+    },
+    ...same({ launched: [], shows: home, remounts: 1 }),
+  },
+  {
+    name: 'a portal link from outside while a page loads',
+    home: link(`https://${P}/slow`),
+    does: async (page, _portal, mirror) => {
+      await tap('#go')(page);
+      await mirror.waitFor(() => mirror.shown.loading.size > 0);
+      linkArrives(`https://${P}/page`)(mirror);
+    },
+    ...same({ launched: [], shows: `https://${P}/page`, remounts: 1 }),
+  },
+  {
+    name: 'a portal link from outside that is a document',
+    home: '<h1>Portal</h1>',
+    does: async (_page, _portal, mirror) => linkArrives(`https://${P}/files/payslip.pdf`)(mirror),
+    android: {
+      launched: [],
+      shows: home,
+      remounts: 2,
+      native: [download(`https://${P}/files/payslip.pdf`, session)],
+    },
+    ios: { launched: [], shows: home, remounts: 2, previewed: [`payslip.pdf: ${signedInPayslip}`] },
+  },
+  {
+    name: 'a link from outside to the sign-in host',
+    home: '<h1>Portal</h1>',
+    does: async (_page, _portal, mirror) => linkArrives(`https://${S}/page`)(mirror),
+    ...stays(),
+  },
+  {
+    name: 'the app started by a portal link',
+    home: '<h1>Portal</h1>',
+    before: async () => {
+      launcher.getInitialURL.mockImplementation(async () => `https://${P}/page`);
+    },
+    // The web view waits for the link and opens at it: the start page is never loaded.
+    ...same({ launched: [], shows: `https://${P}/page` }),
+  },
+];

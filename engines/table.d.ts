@@ -1,0 +1,5 @@
+type Cells = { android?: string; ios?: string };
+
+export function formatTable(rows: { name: string; cells: Cells }[]): string;
+export function parseTitle(title: string): { name: string; note: string };
+export function cell(status: string, note: string): string;
