@@ -5,13 +5,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { awaitingScreenState, scenarios, type Platform } from '../engines/scenarios';
+import { scenarios } from '../engines/scenarios';
 import { formatTable } from '../engines/table';
 
-function expectedCell(name: string, platform: Platform, known: string | undefined): string {
-  if (awaitingScreenState[name]?.includes(platform)) return 'pending';
-  return known ? 'known gap' : 'pass';
-}
+const expectedCell = (known: string | undefined) => (known ? 'known gap' : 'pass');
 
 it("README's engine table lists the suite's rows as the suite prints them", () => {
   const readme = readFileSync(join(__dirname, '../README.md'), 'utf8');
@@ -22,14 +19,9 @@ it("README's engine table lists the suite's rows as the suite prints them", () =
   const rows = scenarios.map(({ name, android, ios }) => ({
     name,
     cells: {
-      android: expectedCell(name, 'android', android.known),
-      ios: expectedCell(name, 'ios', ios.known),
+      android: expectedCell(android.known),
+      ios: expectedCell(ios.known),
     },
   }));
   expect(table).toBe(formatTable(rows));
-});
-
-it('names only rows that exist as awaiting the screen-state change', () => {
-  const names = new Set(scenarios.map(({ name }) => name));
-  expect(Object.keys(awaitingScreenState).filter((name) => !names.has(name))).toEqual([]);
 });

@@ -92,6 +92,12 @@ const loads =
     device.visit(url);
     device.send('onLoadingFinish', page(url));
   };
+/** Android reports a main-frame load that the rule refused in time as finished (an aborted load). */
+const aborted =
+  (url: string): Step =>
+  (device) => {
+    if (Platform.OS === 'android') device.send('onLoadingFinish', page(url));
+  };
 /** A failed main-frame load; Android reports a load end first (`RNCWebViewClient.onReceivedError`). */
 const fails =
   (url: string, to: 'shown' | 'gone' = 'shown'): Step =>
@@ -335,6 +341,15 @@ const rows: [string, Row][] = [
           },
         ],
         [
+          'a refused link, then right away a form posted to the same address: handed out twice',
+          {
+            steps: [loads(`${P}/forms`), ask(outside), aborted(outside), starts(outside)],
+            shows: `${P}/forms`,
+            sources: [portalStartUrl],
+            launched: [outside, outside],
+          },
+        ],
+        [
           'an answer too late: the page that starts anyway is not handed out again',
           {
             steps: [loads(`${P}/forms`), ask(outside), starts(outside)],
@@ -388,6 +403,15 @@ const rows: [string, Row][] = [
             shows: `${P}/tiles/payroll`,
             sources: [portalStartUrl],
             launched: [outside, outside],
+          },
+        ],
+        [
+          'a start page that posts itself out: once out and anew, then stopped where it is',
+          {
+            steps: [starts(outside, false), starts(portalStartUrl, false), starts(outside, false)],
+            shows: outside,
+            sources: [portalStartUrl, portalStartUrl],
+            launched: [outside],
           },
         ],
         [

@@ -63,7 +63,15 @@ export class AndroidMirror extends Mirror {
 
   protected async onNavigation(view: EngineView, navigation: Navigation): Promise<void> {
     if (!isOffered(navigation)) return navigation.proceed();
-    if (await this.shouldOverrideUrlLoading(view, navigation.url)) return navigation.cancel();
+    if (await this.shouldOverrideUrlLoading(view, navigation.url)) {
+      navigation.cancel();
+      // AwWebContentsObserver.didFinishNavigation: a main-frame navigation that ends as
+      // ERR_ABORTED (as one the client overrides does) is reported as finished, at its address.
+      if (navigation.isMainFrame && navigation.isHeld) {
+        this.send('onLoadingFinish', await this.event(view, navigation.url));
+      }
+      return;
+    }
     navigation.proceed();
     // The web view loads what the app let through; one with a scheme it cannot load fails there
     // (Chromium, which only asked, opens nothing).

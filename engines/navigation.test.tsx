@@ -15,7 +15,7 @@ import { type Engine, launchChromium } from './chromium';
 import { IosMirror } from './ios';
 import type { Mirror } from './mirror';
 import { P, S, startTestPortal, type TestPortal } from './portal';
-import { awaitingScreenState, pendingReason, scenarios } from './scenarios';
+import { scenarios } from './scenarios';
 
 const platform = Platform.OS === 'android' ? 'android' : 'ios';
 
@@ -68,19 +68,14 @@ describe(`${platform} on Chromium`, () => {
   afterEach(async () => {
     await mirror?.stop();
     mirror = undefined;
-    await portal.start().catch(() => undefined);
+    await portal.start();
   });
 
   for (const scenario of scenarios) {
     const expected = scenario[platform];
-    const isPending = awaitingScreenState[scenario.name]?.includes(platform) ?? false;
     // The reporter (engines/reporter.js) prints the rows of both platforms as one table.
-    const title = isPending
-      ? `${scenario.name} [pending: ${pendingReason}]`
-      : expected.known
-        ? `${scenario.name} [known: ${expected.known}]`
-        : scenario.name;
-    (isPending ? it.skip : it)(title, async () => {
+    const title = expected.known ? `${scenario.name} [known: ${expected.known}]` : scenario.name;
+    it(title, async () => {
       portal.setHome(scenario.home);
       await scenario.before?.(portal);
       await startMain();

@@ -4,7 +4,7 @@
  * a certificate made when it starts. Each page is a few lines of literal HTML for one behaviour.
  */
 import { createServer, request, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { generate } from 'selfsigned';
 
 import { portalHost, signInHost } from '../src/home';
@@ -122,6 +122,13 @@ export async function startTestPortal(): Promise<TestPortal> {
     });
     res.end(html ?? page('<h1>Not found</h1>'));
   });
+  // Every socket, so that a stop ends those that never became an HTTP connection too (Chromium
+  // connects ahead to a link's host, and a plain `http:` one never starts a TLS handshake).
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
   const listen = (port: number) =>
     new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
   await listen(0);
@@ -129,7 +136,7 @@ export async function startTestPortal(): Promise<TestPortal> {
   const stop = () =>
     new Promise<void>((resolve) => {
       server.close(() => resolve());
-      server.closeAllConnections();
+      for (const socket of sockets) socket.destroy();
     });
   return {
     port,
@@ -140,7 +147,8 @@ export async function startTestPortal(): Promise<TestPortal> {
     breakPath: (path) => broken.add(path),
     mendPath: (path) => broken.delete(path),
     stop,
-    start: () => listen(port),
+    // A row may have stopped it; each row starts with it listening.
+    start: () => (server.listening ? Promise.resolve() : listen(port)),
     close: stop,
   };
 }

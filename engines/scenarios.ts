@@ -19,8 +19,6 @@ import {
   type TestPortal,
 } from './portal';
 
-export type Platform = 'android' | 'ios';
-
 export type Outcome = {
   /** What reached the device's launcher, in order. */
   launched: string[];
@@ -57,27 +55,6 @@ export type Scenario = {
   android: Outcome;
   ios: Outcome;
 };
-
-/**
- * Rows, by platform, whose expected result is the screen's new state (links from outside only
- * to the portal and waited for at a cold start, a late answer's match that expires, a document
- * link that never leaves an empty web view, a self-resubmitting page that does not loop, a
- * remount when iOS ends the content process, http: of an inside host upgraded, `intent:` handed
- * out, iOS's blank and inline frames allowed). They are skipped until that change lands.
- */
-export const awaitingScreenState: Record<string, readonly Platform[]> = {
-  'a link to an outside page, then a form POST to the same address': ['android'],
-  'a portal link from outside that is a document': ['android'],
-  'a link from outside to the sign-in host': ['android', 'ios'],
-  'the app started by a portal link': ['android', 'ios'],
-  'a page that posts a form to a foreign host as it loads': ['android'],
-  'a renderer crash': ['ios'],
-  'a link to http: on the portal': ['android', 'ios'],
-  'an intent:// link whose host is the portal': ['android', 'ios'],
-  'embedded frames: about:blank, srcdoc': ['ios'],
-};
-
-export const pendingReason = 'awaiting the screen-state change';
 
 export const home = `https://${P}/`;
 const same = (outcome: Outcome) => ({ android: outcome, ios: outcome });
@@ -310,12 +287,14 @@ export const scenarios: Scenario[] = [
     name: "a page's script steps forward after Android's POST guard went back",
     home: `<form method="post" action="https://${foreign}/page" onsubmit="sessionStorage.posted = '1'"><button id="go">Send</button></form><script>if (sessionStorage.posted === '1') { sessionStorage.posted = '2'; setTimeout(() => history.forward(), 50); }</script>`,
     does: tap('#go'),
+    // Android asks no rule about a history step: the outside entry that the POST left commits
+    // again, right after the app went back from it. The app hands it out no second time and
+    // starts anew at the start page instead of going back to a page that would step forward again.
     android: {
-      launched: [`https://${foreign}/page`, `https://${foreign}/page`],
+      launched: [`https://${foreign}/page`],
       shows: home,
       outsideCommits: [`https://${foreign}/page`, `https://${foreign}/page`],
-      known:
-        'Android asks no rule about a history step and says nothing of who started it: the outside entry that the POST left commits again, the app goes back, and the address reaches the device a second time without a tap',
+      remounts: 1,
     },
     // iOS never committed the POST, so there is no entry to step forward to.
     ios: { launched: [`https://${foreign}/page`], shows: home },
@@ -323,10 +302,15 @@ export const scenarios: Scenario[] = [
   {
     name: 'a page that posts a form to a foreign host as it loads',
     home: `<form id="f" method="post" action="https://${foreign}/page"></form><script>document.getElementById('f').submit();</script>`,
+    // Android never asks about the POST, and the start page sends it again however the app
+    // comes back to it: handed out once, the app starts anew once, and then the page is stopped
+    // where it is instead of looping.
     android: {
       launched: [`https://${foreign}/page`],
-      shows: home,
-      outsideCommits: [`https://${foreign}/page`],
+      shows: `https://${foreign}/page`,
+      outsideCommits: [`https://${foreign}/page`, `https://${foreign}/page`],
+      remounts: 1,
+      warned: [`Stopped https://${foreign}/page: the start page sends itself there again`],
     },
     ios: { launched: [`https://${foreign}/page`], shows: home },
   },
@@ -452,19 +436,20 @@ export const scenarios: Scenario[] = [
       await mirror.waitFor(() => mirror.shown.loading.size > 0);
       linkArrives(`https://${P}/page`)(mirror);
     },
-    ...same({ launched: [], shows: `https://${P}/page`, remounts: 1 }),
+    // The page on show goes to the link: no new web view.
+    ...same({ launched: [], shows: `https://${P}/page` }),
   },
   {
     name: 'a portal link from outside that is a document',
     home: '<h1>Portal</h1>',
     does: async (_page, _portal, mirror) => linkArrives(`https://${P}/files/payslip.pdf`)(mirror),
+    // The page on show goes to the link, and stays on show behind the download or the preview.
     android: {
       launched: [],
       shows: home,
-      remounts: 2,
       native: [download(`https://${P}/files/payslip.pdf`, session)],
     },
-    ios: { launched: [], shows: home, remounts: 2, previewed: [`payslip.pdf: ${signedInPayslip}`] },
+    ios: { launched: [], shows: home, previewed: [`payslip.pdf: ${signedInPayslip}`] },
   },
   {
     name: 'a link from outside to the sign-in host',

@@ -1,8 +1,7 @@
 // The engine suite's table, a row per scenario and a column per platform (Android, then iOS), in
 // Markdown: the suite prints it at its end (engines/reporter.js) and README holds it, checked by
 // __tests__/engineTable.test.ts. A cell is "pass", "known gap" (a documented platform gap, where
-// the row holds what the app does), "pending" (a row that waits for a change of the app) or
-// "FAIL".
+// the row holds what the app does) or "FAIL".
 const columns = ['Android', 'iOS'];
 
 /** `rows`: `{ name, cells: { android, ios } }`, in order. */
@@ -21,8 +20,8 @@ function formatTable(rows) {
   ].join('\n');
 }
 
-// A row's test title carries its gap or its reason for waiting: `name [known: …]`.
-const notePattern = / \[(known|pending): .*\]$/;
+// A row's test title carries its gap: `name [known: …]`.
+const notePattern = / \[(known): .*\]$/;
 
 /** The row name and note of a test title. */
 function parseTitle(title) {
@@ -30,9 +29,8 @@ function parseTitle(title) {
   return note ? { name: title.slice(0, note.index), note: note[1] } : { name: title, note: '' };
 }
 
-/** A cell for a row that ran (or was skipped while pending). */
+/** A cell for a row that ran. */
 function cell(status, note) {
-  if (note === 'pending' || status === 'pending') return 'pending';
   if (status !== 'passed') return 'FAIL';
   return note === 'known' ? 'known gap' : 'pass';
 }

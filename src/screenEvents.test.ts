@@ -130,6 +130,10 @@ describe('the screen across any sequence of events', () => {
         let history: string[] = [];
         /** The outside addresses the rule refused, which Android may start late: address → when. */
         let refused = new Map<string, number>();
+        /** The outside page whose start made the screen start anew, and when. */
+        let restartedFrom: { url: string; at: number } | null = null;
+        /** That page, once stopped where it is, while it stays on show. */
+        let stoppedInPlace: string | null = null;
 
         const send = (event: ScreenEvent) => {
           const before = state;
@@ -186,6 +190,20 @@ describe('the screen across any sequence of events', () => {
             check(state.view.generation === before.view.generation, 'a new generation, unmounted');
           }
 
+          // Android reports a load the rule refused in time as finished: that refusal took effect.
+          if (event.type === 'pageLoaded') refused.delete(event.url);
+          // The page a new web view started at sends itself out again: it is stopped where it is,
+          // neither handed out again nor started anew, so nothing loops.
+          const isSentAgainAfterRestart =
+            event.type === 'pageStarted' &&
+            restartedFrom?.url === event.url &&
+            now - restartedFrom.at < sameActionMs;
+          if (isSentAgainAfterRestart) {
+            check(launched.length === 0 && mounted.length === 0, 'a restart that loops');
+          }
+          if (event.type === 'pageStarted' || mounted.length > 0) {
+            stoppedInPlace = isSentAgainAfterRestart ? event.url : null;
+          }
           // Android: the page that starts is on show until the screen answers it.
           if (event.type === 'pageStarted') {
             // Each outside address once per action: not again after a late answer of the rule.
@@ -207,10 +225,15 @@ describe('the screen across any sequence of events', () => {
           for (const effect of mounted) {
             history = [effect.url];
             refused = new Map();
+            if (event.type === 'pageStarted') restartedFrom = { url: event.url, at: now };
           }
-          // Never an outside page on show once the screen has answered.
+          // Never an outside page on show once the screen has answered, but the one stopped
+          // where it is.
           const shown = history.at(-1);
-          check(shown === undefined || isInsideAddress(shown, hosts), `${shown} on show`);
+          check(
+            shown === undefined || isInsideAddress(shown, hosts) || shown === stoppedInPlace,
+            `${shown} on show`,
+          );
         };
 
         send({ type: 'startLinkRead', url: startLink });

@@ -58,6 +58,11 @@ export type ScreenState = {
   isStarting: boolean;
   /** A portal link that arrived while the first web view waited. */
   earlyLink: string | null;
+  /**
+   * The outside page that made the screen start anew at the start page, and when: a new web view
+   * keeps no records, so this one outlives it, for a start page that sends itself out again.
+   */
+  restartedFrom: { url: string; at: number } | null;
 };
 
 /** Everything the screen reacts to. Web view events name the web view that sent them. */
@@ -121,6 +126,7 @@ export const initialScreen: ScreenState = {
   view: records(0),
   isStarting: true,
   earlyLink: null,
+  restartedFrom: null,
 };
 
 /** Whether two addresses are the same once parsed (the web view reports them normalised). */
@@ -207,6 +213,15 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
       // Android started an outside page without the rule's consent (a form post, a late answer):
       // it is stopped, and the web view goes back to the app's last page.
       const { url, at } = event;
+      // The page a new web view started at sent itself out again: going back or starting anew
+      // would only repeat it, so the page is stopped where it is, and nothing loops.
+      const { restartedFrom } = state;
+      if (restartedFrom?.url === url && at - restartedFrom.at < sameActionMs) {
+        return withView(view, [
+          { type: 'stopLoading' },
+          { type: 'log', message: `Stopped ${url}: the start page sends itself there again` },
+        ]);
+      }
       const handedOut = recent(view.handedOut, at);
       const answered = handedOut.findIndex((entry) => entry.url === url);
       const sentAgain =
@@ -218,8 +233,10 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
       // page the web view went back to sends itself out again.
       if (answered < 0 && !sentAgain) effects.push({ type: 'launch', url });
       // Going back to that page would only run it again: the app starts anew at the start page.
-      if (sentAgain) return mount(restartAddress(null, hosts), effects);
-      if (!event.canGoBack) return mount(restartAddress(view.shownUrl, hosts), effects);
+      if (sentAgain || !event.canGoBack) {
+        const restart = mount(restartAddress(sentAgain ? null : view.shownUrl, hosts), effects);
+        return { ...restart, state: { ...restart.state, restartedFrom: { url, at } } };
+      }
       effects.push({ type: 'goBack' });
       return withView(
         {
@@ -239,6 +256,9 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
         ...view,
         failedUrl: null,
         hasLoaded: true,
+        // Android reports a main-frame load the rule refused in time as finished (an aborted
+        // load): that refusal took effect, so a later start of the same address is another action.
+        handedOut: view.handedOut.filter((entry) => !isSameAddress(entry.url, event.url)),
         shownUrl: secureInsideAddress(event.url, hosts) ?? view.shownUrl,
         link: isLinkDone ? null : link,
       });
