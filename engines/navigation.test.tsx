@@ -8,7 +8,7 @@
 import { Platform } from 'react-native';
 
 import { HomeScreenState } from '../src/home';
-import { documentViewer, fileSystem } from '../test/device';
+import { documentViewer, fileSystem, splashScreen } from '../test/device';
 import { startMain } from '../test/screen';
 import { AndroidMirror } from './android';
 import { type Engine, launchChromium } from './chromium';
@@ -79,6 +79,9 @@ describe(`${platform} on Chromium`, () => {
       portal.setHome(scenario.home);
       await scenario.before?.(portal);
       await startMain();
+      // The splash screen is up until the first page has loaded or failed.
+      expect(splashScreen.preventAutoHideAsync).toHaveBeenCalledTimes(1);
+      expect(splashScreen.hide).not.toHaveBeenCalled();
       const shown =
         platform === 'android'
           ? new AndroidMirror(engine, scenario.androidLockTimesOut)
@@ -110,6 +113,7 @@ describe(`${platform} on Chromium`, () => {
         logged,
         warned,
         native: shown.native,
+        splashHides: splashScreen.hide.mock.calls.length,
         previewed: documentViewer.viewDocument.mock.calls.map(
           ([uri]) =>
             `${decodeURIComponent(uri.split('/').pop() ?? '')}: ${new fileSystem.FileSystemFile(uri).textSync()}`,
@@ -123,6 +127,8 @@ describe(`${platform} on Chromium`, () => {
         warned: expected.warned ?? [],
         native: expected.native ?? [],
         previewed: expected.previewed ?? [],
+        // Once, at the first page's load or failure, whatever came after.
+        splashHides: expected.splashHides ?? 1,
       });
     });
   }

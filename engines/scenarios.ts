@@ -38,6 +38,8 @@ export type Outcome = {
   native?: string[];
   /** What the document preview showed (iOS): each file's name and content. */
   previewed?: string[];
+  /** How often the splash screen was hidden by the row's end: once unless said otherwise. */
+  splashHides?: number;
 };
 
 export type Scenario = {
@@ -311,6 +313,8 @@ export const scenarios: Scenario[] = [
       outsideCommits: [`https://${foreign}/page`, `https://${foreign}/page`],
       remounts: 1,
       warned: [`Stopped https://${foreign}/page: the start page sends itself there again`],
+      // No app page ever loads: the splash screen waits for its time limit.
+      splashHides: 0,
     },
     ios: { launched: [`https://${foreign}/page`], shows: home },
   },
