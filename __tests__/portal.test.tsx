@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter, Platform } from 'react-native';
+import { DeviceEventEmitter, Platform, StatusBar } from 'react-native';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
 import { launcher, reportAppState, reportConnection } from '../test/device';
@@ -72,11 +72,14 @@ describe(`the portal screen on ${Platform.OS}`, () => {
     await startApp();
     const before = nativeWebView();
     const source: unknown = before.props.source;
+    const statusBarStyle = () => screen.UNSAFE_getByType(StatusBar).props.barStyle;
+    expect(statusBarStyle()).toBe('dark-content');
 
     reportInsets({ top: 0, right: 59, bottom: 21, left: 59 });
     act(() => DeviceEventEmitter.emit('appearanceChanged', { colorScheme: 'dark' }));
 
     expect(styledAncestor('backgroundColor').backgroundColor).toBe('rgba(0, 0, 0, 1)');
+    expect(statusBarStyle()).toBe('light-content');
     expect(styledAncestor('paddingTop')).toMatchObject({
       paddingTop: 16,
       paddingLeft: 59,
