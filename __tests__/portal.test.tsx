@@ -6,6 +6,7 @@ import { launcher, reportAppState, reportConnection } from '../test/device';
 import { watchLaunches } from '../test/launches';
 import {
   type IosNavigation,
+  failLoad,
   navigateTo,
   nativeWebView,
   reportInsets,
@@ -14,7 +15,6 @@ import {
   styledAncestor,
 } from '../test/screen';
 import { portalHost, portalStartUrl, signInHost } from '../src/home';
-import { main } from '../src/main';
 
 describe(`the portal screen on ${Platform.OS}`, () => {
   it('opens the portal start address with the fixed web view settings', async () => {
@@ -219,15 +219,6 @@ describe(`paths around the rule on ${Platform.OS}`, () => {
 });
 
 describe(`a page that fails to load on ${Platform.OS}`, () => {
-  /** Reports a failed main-frame load the way the native side does. */
-  const failLoad = (url: string) =>
-    act(() =>
-      nativeWebView().props.onLoadingError({
-        nativeEvent: { url, code: -1009, domain: 'NSURLErrorDomain', description: 'offline' },
-        persist: () => undefined,
-        isDefaultPrevented: () => false,
-      }),
-    );
   const errorView = () => screen.queryByText('Error loading page');
 
   beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => undefined));

@@ -2,30 +2,10 @@ import { act, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { reportAppState, splashScreen } from '../test/device';
-import { navigateTo, nativeWebView, startApp } from '../test/screen';
+import { failLoad, finishLoad, navigateTo, nativeWebView, startApp } from '../test/screen';
 import { portalHost, portalStartUrl } from '../src/home';
 import { main } from '../src/main';
 import { splashTimeLimitMs } from '../src/splash';
-
-/** Reports the end of a main-frame load the way the native side does. */
-const finishLoad = (url: string) =>
-  act(() =>
-    nativeWebView().props.onLoadingFinish({
-      nativeEvent: { url, loading: false, title: '', canGoBack: false, canGoForward: false },
-    }),
-  );
-
-/** Reports a failed main-frame load; Android's web view client reports a finish first. */
-const failLoad = (url: string) => {
-  if (Platform.OS === 'android') finishLoad(url);
-  act(() =>
-    nativeWebView().props.onLoadingError({
-      nativeEvent: { url, code: -1009, domain: 'NSURLErrorDomain', description: 'offline' },
-      persist: () => undefined,
-      isDefaultPrevented: () => false,
-    }),
-  );
-};
 
 const errorView = () => screen.queryByText('Error loading page');
 

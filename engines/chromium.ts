@@ -90,19 +90,6 @@ export async function launchChromium(port: number): Promise<Engine> {
   };
 }
 
-/** A navigation request the engine holds until it is answered (DevTools' `Fetch.requestPaused`). */
-export type NavigationRequest = {
-  url: string;
-  method: string;
-  frameId: string;
-  isMainFrame: boolean;
-  isRedirect: boolean;
-  /** A main-frame navigation the app started (a load, reload or history step), or its redirect. */
-  isAppInitiated: boolean;
-  proceed(): void;
-  cancel(): void;
-};
-
 /** A document's response, held by the engine until it is let through or cancelled. */
 export type DocumentResponse = {
   url: string;

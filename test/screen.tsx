@@ -166,3 +166,23 @@ export async function settle() {
     await new Promise((resolve) => setImmediate(resolve));
   });
 }
+
+/** Reports the end of a main-frame load the way the native side does. */
+export const finishLoad = (url: string) =>
+  act(() =>
+    nativeWebView().props.onLoadingFinish({
+      nativeEvent: { url, loading: false, title: '', canGoBack: false, canGoForward: false },
+    }),
+  );
+
+/** Reports a failed main-frame load; Android's web view client reports a finish first. */
+export const failLoad = (url: string) => {
+  if (Platform.OS === 'android') finishLoad(url);
+  act(() =>
+    nativeWebView().props.onLoadingError({
+      nativeEvent: { url, code: -1009, domain: 'NSURLErrorDomain', description: 'offline' },
+      persist: () => undefined,
+      isDefaultPrevented: () => false,
+    }),
+  );
+};
