@@ -140,6 +140,8 @@ export abstract class Mirror {
     } finally {
       clearTimeout(timer);
     }
+    // What went wrong while the row's pages closed is the row's too.
+    if (this.errors.length > 0) throw this.errors[0];
   }
 
   /** Sends something from the device (an app state or connection change) to the app. */
@@ -189,22 +191,32 @@ export abstract class Mirror {
   }
 
   /**
-   * Lets React and the engine run until the engine is idle and `isDone`, for `ms` at most, then
-   * fails if anything went wrong on the way.
+   * Lets React and the engine run until the engine is idle and `isDone`, for `ms` at most; fails
+   * if anything went wrong on the way, or if the time ran out first, naming `what` it waited for.
    */
-  waitUntil(isDone: () => boolean, ms = 10_000): Promise<void> {
-    return this.waitFor(() => this.isIdle() && isDone(), ms);
+  waitUntil(isDone: () => boolean, what: string | (() => string), ms = 10_000): Promise<void> {
+    return this.waitFor(
+      () => this.isIdle() && isDone(),
+      () => `${typeof what === 'string' ? what : what()}${this.isIdle() ? '' : ' (the engine was busy)'}`,
+      ms,
+    );
   }
 
-  /** Lets React and the engine run until `isDone` (busy or not), for `ms` at most. */
-  async waitFor(isDone: () => boolean, ms = 10_000): Promise<void> {
+  /** Lets React and the engine run until `isDone` (busy or not), for `ms` at most, or fails. */
+  async waitFor(
+    isDone: () => boolean,
+    what: string | (() => string),
+    ms = 10_000,
+  ): Promise<void> {
     const deadline = Date.now() + ms;
-    while (Date.now() < deadline && this.errors.length === 0) {
+    for (;;) {
       await act(() => new Promise((resolve) => setTimeout(resolve, 25)));
       this.sync();
-      if (isDone()) break;
+      if (this.errors.length > 0) throw this.errors[0];
+      if (isDone()) return;
+      if (Date.now() >= deadline)
+        throw new Error(`waited ${ms} ms for ${typeof what === 'string' ? what : what()}, in vain`);
     }
-    if (this.errors.length > 0) throw this.errors[0];
   }
 
   /** What reached the device's launcher so far, in order. */

@@ -88,19 +88,43 @@ describe(`${platform} on Chromium`, () => {
           : new IosMirror(engine);
       mirror = shown;
       shown.start();
-      await shown.waitUntil(() => shown.commits.some(({ frame }) => frame === 'main'));
+      await shown.waitUntil(
+        () => shown.commits.some(({ frame }) => frame === 'main'),
+        'the first page',
+      );
       const asked = shown.navigations;
       await scenario.does?.(shown.shown.page, portal, shown);
       // The row's end state: what the user did has reached the engine (a navigation, a window
-      // or a download), the engine has finished, and what the row expects has arrived.
+      // or a download), the engine has finished, and what the row expects has arrived. A row
+      // that never gets there fails, naming what did not come.
+      const ends: [string, () => boolean][] = [
+        [
+          'what the row did to reach the engine',
+          () => !scenario.does || scenario.startsNoNavigation === true || shown.navigations > asked,
+        ],
+        [`${expected.remounts ?? 0} remounts`, () => shown.remounts >= (expected.remounts ?? 0)],
+        [`the page ${expected.shows}`, () => shown.shown.url() === expected.shows],
+        [
+          `${expected.launched.length} launches`,
+          () => shown.launched().length >= expected.launched.length,
+        ],
+        [
+          `${(expected.native ?? []).length} native downloads`,
+          () => shown.native.length >= (expected.native ?? []).length,
+        ],
+        [
+          `${(expected.previewed ?? []).length} previews`,
+          () =>
+            documentViewer.viewDocument.mock.calls.length >= (expected.previewed ?? []).length,
+        ],
+      ];
       await shown.waitUntil(
+        () => ends.every(([, isMet]) => isMet()),
         () =>
-          (!scenario.does || scenario.startsNoNavigation || shown.navigations > asked) &&
-          shown.remounts >= (expected.remounts ?? 0) &&
-          shown.shown.url() === expected.shows &&
-          shown.launched().length >= expected.launched.length &&
-          shown.native.length >= (expected.native ?? []).length &&
-          documentViewer.viewDocument.mock.calls.length >= (expected.previewed ?? []).length,
+          ends
+            .filter(([, isMet]) => !isMet())
+            .map(([what]) => what)
+            .join(', '),
       );
       const outsideCommits = shown.commits
         .filter(({ frame, url }) => frame === 'main' && !isInsideOrEngine(url))

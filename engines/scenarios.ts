@@ -151,7 +151,7 @@ export const scenarios: Scenario[] = [
     home: `${link(`https://${foreign}/page`)}<form method="post" action="https://${foreign}/page"><button id="post">Send</button></form>`,
     does: async (page, _portal, mirror) => {
       await tap('#go')(page);
-      await mirror.waitUntil(() => mirror.launched().length === 1);
+      await mirror.waitUntil(() => mirror.launched().length === 1, 'the first launch');
       await tap('#post')(page);
     },
     android: {
@@ -256,7 +256,10 @@ export const scenarios: Scenario[] = [
     home: link(`https://${P}/sign-in`),
     does: async (page, _portal, mirror) => {
       await tap('#go')(page);
-      await mirror.waitUntil(() => mirror.shown.url() === `https://${S}/authorize`);
+      await mirror.waitUntil(
+        () => mirror.shown.url() === `https://${S}/authorize`,
+        'the sign-in form',
+      );
       await tap('#go')(page);
     },
     ...same({ launched: [], shows: `https://${P}/page` }),
@@ -407,7 +410,10 @@ export const scenarios: Scenario[] = [
     does: async (page, portal, mirror) => {
       portal.breakPath('/flaky');
       await tap('#go')(page);
-      await mirror.waitUntil(() => mirror.commits.some(({ url }) => url === `https://${P}/flaky`));
+      await mirror.waitUntil(
+        () => mirror.commits.some(({ url }) => url === `https://${P}/flaky`),
+        'the error page of /flaky',
+      );
       portal.mendPath('/flaky');
       backToForeground(mirror);
     },
@@ -418,7 +424,10 @@ export const scenarios: Scenario[] = [
     home: link(`https://${P}/unavailable`),
     does: async (page, _portal, mirror) => {
       await tap('#go')(page);
-      await mirror.waitUntil(() => mirror.shown.url() === `https://${P}/unavailable`);
+      await mirror.waitUntil(
+        () => mirror.shown.url() === `https://${P}/unavailable`,
+        'the 503 page',
+      );
       backToForeground(mirror);
     },
     // An HTTP error is a page the server sent, not a failed load: nothing is loaded again.
@@ -437,7 +446,7 @@ export const scenarios: Scenario[] = [
     home: link(`https://${P}/slow`),
     does: async (page, _portal, mirror) => {
       await tap('#go')(page);
-      await mirror.waitFor(() => mirror.shown.loading.size > 0);
+      await mirror.waitFor(() => mirror.shown.loading.size > 0, 'the slow page loading');
       linkArrives(`https://${P}/page`)(mirror);
     },
     // The page on show goes to the link: no new web view.
@@ -458,6 +467,8 @@ export const scenarios: Scenario[] = [
   {
     name: 'a link from outside to the sign-in host',
     home: '<h1>Portal</h1>',
+    // Only portal links are taken in: the page stays, and nothing reaches the engine.
+    startsNoNavigation: true,
     does: async (_page, _portal, mirror) => linkArrives(`https://${S}/page`)(mirror),
     ...stays(),
   },
