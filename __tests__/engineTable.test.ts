@@ -1,27 +1,34 @@
 /**
- * README's table of the engine suite is the table the suite prints when every row passes: the
- * same rows, in the same order, with the same cells.
+ * The documented tables of the engine suite are the tables the suite prints when every row
+ * passes (engines/reporter.js): the same rows, in the same order, with the same cells; the
+ * portal check's rows in a table of their own.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { portalCheckNames } from '../engines/portalChecks';
 import { scenarios } from '../engines/scenarios';
-import { formatTable } from '../engines/table';
+import { formatChecks, formatTable } from '../engines/table';
 
 const expectedCell = (known: string | undefined) => (known ? 'known gap' : 'pass');
 
-it("README's engine table lists the suite's rows as the suite prints them", () => {
-  const readme = readFileSync(join(__dirname, '../README.md'), 'utf8');
-  const lines = readme.split('\n');
-  const start = lines.findIndex((line) => line.startsWith('| Scenario '));
+/** The Markdown table in `text` whose header starts with `| <first> `. */
+function tableAt(text: string, first: string): string {
+  const lines = text.split('\n');
+  const start = lines.findIndex((line) => line.startsWith(`| ${first} `));
+  if (start < 0) throw new Error(`no table starting with "${first}"`);
   const end = lines.findIndex((line, index) => index > start && !line.startsWith('|'));
-  const table = lines.slice(start, end).join('\n');
+  return lines.slice(start, end < 0 ? undefined : end).join('\n');
+}
+
+it('the documented engine tables are the ones the suite prints', () => {
+  const documented = readFileSync(join(__dirname, '../README.md'), 'utf8');
   const rows = scenarios.map(({ name, android, ios }) => ({
     name,
-    cells: {
-      android: expectedCell(android.known),
-      ios: expectedCell(ios.known),
-    },
+    cells: { android: expectedCell(android.known), ios: expectedCell(ios.known) },
   }));
-  expect(table).toBe(formatTable(rows));
+  expect(tableAt(documented, 'Scenario')).toBe(formatTable(rows));
+  expect(tableAt(documented, 'Portal check')).toBe(
+    formatChecks(portalCheckNames.map((name) => ({ name, cell: 'pass' }))),
+  );
 });

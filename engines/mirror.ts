@@ -197,17 +197,14 @@ export abstract class Mirror {
   waitUntil(isDone: () => boolean, what: string | (() => string), ms = 10_000): Promise<void> {
     return this.waitFor(
       () => this.isIdle() && isDone(),
-      () => `${typeof what === 'string' ? what : what()}${this.isIdle() ? '' : ' (the engine was busy)'}`,
+      () =>
+        `${typeof what === 'string' ? what : what()}${this.isIdle() ? '' : ' (the engine was busy)'}`,
       ms,
     );
   }
 
   /** Lets React and the engine run until `isDone` (busy or not), for `ms` at most, or fails. */
-  async waitFor(
-    isDone: () => boolean,
-    what: string | (() => string),
-    ms = 10_000,
-  ): Promise<void> {
+  async waitFor(isDone: () => boolean, what: string | (() => string), ms = 10_000): Promise<void> {
     const deadline = Date.now() + ms;
     for (;;) {
       await act(() => new Promise((resolve) => setTimeout(resolve, 25)));

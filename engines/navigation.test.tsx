@@ -114,8 +114,7 @@ describe(`${platform} on Chromium`, () => {
         ],
         [
           `${(expected.previewed ?? []).length} previews`,
-          () =>
-            documentViewer.viewDocument.mock.calls.length >= (expected.previewed ?? []).length,
+          () => documentViewer.viewDocument.mock.calls.length >= (expected.previewed ?? []).length,
         ],
       ];
       await shown.waitUntil(

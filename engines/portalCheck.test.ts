@@ -12,6 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 
+import { badPublishings, portalChecks } from './portalChecks';
+
 const portal = 'staff.portal.example';
 const signIn = 'login.signin.example';
 /** A federation server between two sign-in pages, which the deployment has not listed. */
@@ -38,8 +40,7 @@ const fingerprint = Array.from({ length: 32 }, (_, i) => (i + 16).toString(16).t
 const teamId = 'ABCDE12345';
 
 /** How the portal publishes its two association files. */
-type Publishing =
-  'well-formed' | 'naming another package' | 'served through a redirect' | 'served as text/plain';
+type Publishing = 'well-formed' | (typeof badPublishings)[number];
 let publishing: Publishing = 'well-formed';
 
 type Answer = { status: number; headers: Record<string, string>; body: string };
@@ -170,7 +171,7 @@ function row(stdout: string, address: string): string[] | undefined {
 const linkFlags = ['--android-fingerprint', fingerprint, '--apple-team-id', teamId];
 
 describe('check:portal', () => {
-  it('flags an unlisted host in the sign-in, and passes with the value it prints', async () => {
+  it(portalChecks.unlistedHost, async () => {
     const flagged = await checkPortal({});
     expect(flagged.stderr).toBe('');
     expect(row(flagged.stdout, `https://${portal}/`)).toEqual([portal, 'inside', 'redirect 302']);
@@ -215,37 +216,35 @@ describe('check:portal', () => {
     ['assetlinks.json', 'apple-app-site-association'].map(
       (name) => `FIX  https://${portal}/.well-known/${name} ${problem(name)}`,
     );
-  it.each<[Publishing, string[]]>([
-    [
-      'naming another package',
-      [
-        `FIX  https://${portal}/.well-known/assetlinks.json names no android_app target with package_name "com.ostrevane.staff": add one`,
-        `FIX  https://${portal}/.well-known/apple-app-site-association names no app ID ${teamId}.com.ostrevane.staff in applinks.details: add it to appIDs`,
-      ],
+  // The lines each way of publishing them fails with, in the order of the rows.
+  const fixes: Record<(typeof badPublishings)[number], string[]> = {
+    'naming another package': [
+      `FIX  https://${portal}/.well-known/assetlinks.json names no android_app target with package_name "com.ostrevane.staff": add one`,
+      `FIX  https://${portal}/.well-known/apple-app-site-association names no app ID ${teamId}.com.ostrevane.staff in applinks.details: add it to appIDs`,
     ],
-    [
-      'served through a redirect',
-      bothFiles(
-        (name) =>
-          `is served through a redirect (302 to https://${portal}/static/${name}), which both platforms refuse: serve it at this address with status 200`,
-      ),
-    ],
-    [
-      'served as text/plain',
-      bothFiles(() => 'is served as text/plain: serve it as application/json'),
-    ],
-  ])('fails association files %s, one line to fix for each', async (kind, lines) => {
-    publishing = kind;
-    const run = await checkPortal(
-      { EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: federation, EXPO_PUBLIC_OPEN_PORTAL_LINKS: '1' },
-      linkFlags,
-    );
-    const fixes = run.stdout.split('\n').filter((line) => line.includes('FIX'));
-    expect(fixes.map((line) => line.trim())).toEqual(lines);
-    expect(run.status).toBe(1);
-  });
+    'served through a redirect': bothFiles(
+      (name) =>
+        `is served through a redirect (302 to https://${portal}/static/${name}), which both platforms refuse: serve it at this address with status 200`,
+    ),
+    'served as text/plain': bothFiles(
+      () => 'is served as text/plain: serve it as application/json',
+    ),
+  };
+  it.each(badPublishings.map((kind) => [kind, fixes[kind]] as const))(
+    portalChecks.badAssociation,
+    async (kind, lines) => {
+      publishing = kind;
+      const run = await checkPortal(
+        { EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: federation, EXPO_PUBLIC_OPEN_PORTAL_LINKS: '1' },
+        linkFlags,
+      );
+      const found = run.stdout.split('\n').filter((line) => line.includes('FIX'));
+      expect(found.map((line) => line.trim())).toEqual(lines);
+      expect(run.status).toBe(1);
+    },
+  );
 
-  it('names the portal it could not reach in one line', async () => {
+  it(portalChecks.unreachable, async () => {
     const closed = createHttpServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', () => resolve()));
     const closedPort = (closed.address() as AddressInfo).port;

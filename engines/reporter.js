@@ -1,20 +1,29 @@
-// Prints the real-engine scenarios as one table (engines/table.js), the same as README's when
-// every row passes.
-const { cell, formatTable, parseTitle } = require('./table');
+// Prints the real-engine scenarios as one table, a column per platform, and the portal check's
+// rows as another (engines/table.js): the same as the documented ones when every row passes.
+const { cell, formatChecks, formatTable, parseTitle } = require('./table');
+
+/** Which table a file's rows go to, by the project that ran it (jest.engines.config.js). */
+const platforms = { android: 'android', ios: 'ios' };
 
 class ScenarioTable {
   onRunComplete(_contexts, results) {
     const rows = new Map();
+    const checks = [];
     for (const file of results.testResults) {
+      const project = file.displayName?.name ?? '';
       for (const test of file.testResults) {
-        const platform = (test.ancestorTitles[0] ?? '').startsWith('android') ? 'android' : 'ios';
         const { name, note } = parseTitle(test.title);
+        const platform = platforms[project];
+        if (platform === undefined) {
+          checks.push({ name, cell: cell(test.status, note) });
+          continue;
+        }
         const row = rows.get(name) ?? { name, cells: {} };
         row.cells[platform] = cell(test.status, note);
         rows.set(name, row);
       }
     }
-    console.log(`\n${formatTable([...rows.values()])}`);
+    console.log(`\n${formatTable([...rows.values()])}\n\n${formatChecks(checks)}`);
   }
 }
 
