@@ -4,7 +4,7 @@
  */
 import { askAndroid } from '../test/screen';
 import type { DocumentResponse, Engine, EngineView } from './chromium';
-import { isWebScheme, Mirror, type Navigation } from './mirror';
+import { type CommitKind, isWebScheme, Mirror, type Navigation } from './mirror';
 
 /**
  * Chromium's web view filter before `shouldOverrideUrlLoading` (`AwContentBrowserClient::
@@ -13,10 +13,10 @@ import { isWebScheme, Mirror, type Navigation } from './mirror';
  * navigation of an embedded frame.
  */
 function isOffered(navigation: Navigation): boolean {
-  const { url, method, isMainFrame, isRedirect, isAppInitiated, reason } = navigation;
+  const { url, method, isMainFrame, isRedirect, appStarted, reason } = navigation;
   if (method !== 'GET') return false;
   if (isRedirect) return true;
-  if (isAppInitiated) return false;
+  if (appStarted !== undefined) return false;
   if (isMainFrame) return reason !== undefined;
   return !isWebScheme(url);
 }
@@ -29,7 +29,17 @@ function errorCode(errorText: string): number {
   return -1; // ERROR_UNKNOWN
 }
 
+/** What the native side keeps of one web view's loads. */
+type Loads = {
+  /** RNCWebViewClient.mLastLoadFailed: set by an error, cleared by the next page start. */
+  lastLoadFailed: boolean;
+  /** AwWebContentsObserver.mLastDidFinishLoadUrl: the page whose load event came, until its stop. */
+  lastDidFinishLoadUrl: string | null;
+};
+
 export class AndroidMirror extends Mirror {
+  private readonly _loads = new Map<EngineView, Loads>();
+
   /**
    * @param lockTimesOut The JavaScript answers after `shouldOverrideUrlLoading` stopped waiting
    *   (250 ms): the app is asked, and the load goes ahead whatever it answers.
@@ -39,6 +49,21 @@ export class AndroidMirror extends Mirror {
     private readonly lockTimesOut = false,
   ) {
     super(engine);
+  }
+
+  private loads(view: EngineView): Loads {
+    const loads = this._loads.get(view) ?? { lastLoadFailed: false, lastDidFinishLoadUrl: null };
+    this._loads.set(view, loads);
+    return loads;
+  }
+
+  /**
+   * RNCWebViewClient.onPageFinished, wherever the web view calls it from: the finish event,
+   * unless the last load failed.
+   */
+  private async onPageFinished(view: EngineView, url: string): Promise<void> {
+    if (this.loads(view).lastLoadFailed) return;
+    this.send('onLoadingFinish', await this.event(view, url));
   }
 
   /** RNCWebViewClient.createWebViewEvent: `canGoBack` is the web view's own, read as it sends. */
@@ -65,11 +90,10 @@ export class AndroidMirror extends Mirror {
     if (!isOffered(navigation)) return navigation.proceed();
     if (await this.shouldOverrideUrlLoading(view, navigation.url)) {
       navigation.cancel();
-      // AwWebContentsObserver.didFinishNavigation: a main-frame navigation that ends as
-      // ERR_ABORTED (as one the client overrides does) is reported as finished, at its address.
-      if (navigation.isMainFrame && navigation.isHeld) {
-        this.send('onLoadingFinish', await this.event(view, navigation.url));
-      }
+      // AwWebContentsObserver.processFailedLoad: a main-frame navigation that ends as ERR_ABORTED
+      // (as one the client overrides does, whatever its scheme) is reported as finished, at its
+      // address.
+      if (navigation.isMainFrame) await this.onPageFinished(view, navigation.url);
       return;
     }
     navigation.proceed();
@@ -111,18 +135,43 @@ export class AndroidMirror extends Mirror {
     this.native.push(`download manager: ${url}${header ? ` (Cookie: ${header})` : ''}`);
   }
 
-  /** RNCWebViewClient.doUpdateVisitedHistory: the load-start event, for every history entry. */
-  protected async onCommit(view: EngineView, url: string): Promise<void> {
+  /**
+   * AwWebContentsObserver.didFinishNavigation for a committed main-frame entry: onPageStarted for
+   * a new document that is not an error page (which clears RNCWebViewClient's failed load), then
+   * doUpdateVisitedHistory, the load-start event, for every entry; a fragment step also ends as
+   * finished (`isPrimaryMainFrameFragmentNavigation`).
+   */
+  protected async onCommit(view: EngineView, url: string, kind: CommitKind): Promise<void> {
+    if (kind === 'document') this.loads(view).lastLoadFailed = false;
     this.send('onLoadingStart', await this.event(view, url));
+    if (kind === 'fragment') await this.onPageFinished(view, url);
   }
 
-  /** RNCWebViewClient.onPageFinished: the finish event, unless the load failed. */
-  protected async onLoadFinished(view: EngineView): Promise<void> {
-    this.send('onLoadingFinish', await this.event(view, view.url()));
+  /** AwWebContentsObserver.didFinishLoadInPrimaryMainFrame: the address is kept for the stop. */
+  protected onLoadEvent(view: EngineView): void {
+    this.loads(view).lastDidFinishLoadUrl = view.url();
+  }
+
+  /**
+   * AwWebContentsObserver.didStopLoading: finished only at the address whose load event came, once;
+   * a stop after a refused navigation or a download, with no load since, sends nothing.
+   */
+  protected async onStoppedLoading(view: EngineView): Promise<void> {
+    const loads = this.loads(view);
+    const url = view.url();
+    if (url !== loads.lastDidFinishLoadUrl) return;
+    loads.lastDidFinishLoadUrl = null;
+    await this.onPageFinished(view, url);
+  }
+
+  /** AwWebContentsObserver.processFailedLoad: an ERR_ABORTED main-frame load is finished. */
+  protected async onAborted(view: EngineView, url: string): Promise<void> {
+    await this.onPageFinished(view, url);
   }
 
   /** RNCWebViewClient.onReceivedError (main frame only): a finish event, then the error. */
   protected async onLoadFailed(view: EngineView, url: string, errorText: string): Promise<void> {
+    this.loads(view).lastLoadFailed = true;
     const event = await this.event(view, url);
     this.send('onLoadingFinish', event);
     this.send('onLoadingError', { ...event, code: errorCode(errorText), description: errorText });

@@ -14,6 +14,8 @@ export type Paused = {
   request: { url: string; method: string };
   frameId: string;
   redirectedRequestId?: string;
+  /** The request's id in the page's `Network` events. */
+  networkId?: string;
   responseStatusCode?: number;
   responseHeaders?: { name: string; value: string }[];
 };
@@ -51,7 +53,9 @@ export async function launchChromium(port: number): Promise<Engine> {
       // Every frame in the page's own renderer, so that one DevTools session sees all their
       // navigations (Android's web view keeps a page's frames in one renderer too).
       '--disable-site-isolation-trials',
-      '--disable-features=site-per-process,IsolateOrigins',
+      // No page is kept for a later back or forward step (Android's web view keeps none unless
+      // the app turns it on): every history step loads, and is asked about where WebKit asks.
+      '--disable-features=site-per-process,IsolateOrigins,BackForwardCache',
     ],
   });
   const context = await browserApp.newContext({ acceptDownloads: true });
@@ -133,10 +137,13 @@ export function answers(browser: CDPSession, paused: Paused) {
   };
 }
 
+/** A main-frame navigation the app started through the web view. */
+export type AppStart = 'load' | 'reload' | 'history';
+
 /** One native web view's page: commands from the app go to the engine through it. */
 export class EngineView {
   /** Set while a navigation the app started (a load, reload or history step) has not begun. */
-  isAppInitiated = false;
+  appStarted: AppStart | undefined;
   /** Frames of this page by id, the main frame's included. */
   readonly frames = new Set<string>();
   /** Frames that are loading now (between `frameStartedLoading` and `frameStoppedLoading`). */
@@ -230,12 +237,12 @@ export class EngineView {
   }
 
   load(url: string): Promise<unknown> {
-    this.isAppInitiated = true;
+    this.appStarted = 'load';
     return this.cdp.send('Page.navigate', { url });
   }
 
   reload(): Promise<unknown> {
-    this.isAppInitiated = true;
+    this.appStarted = 'reload';
     return this.cdp.send('Page.reload');
   }
 
@@ -243,7 +250,7 @@ export class EngineView {
     const { currentIndex, entries } = await this.history();
     const entry = entries[currentIndex - 1];
     if (!entry) return;
-    this.isAppInitiated = true;
+    this.appStarted = 'history';
     await this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 

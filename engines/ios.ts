@@ -7,17 +7,25 @@
 import { cookieStore, web } from '../test/device';
 import { askIos } from '../test/screen';
 import type { DocumentResponse, Engine, EngineView } from './chromium';
-import { Mirror, type Navigation } from './mirror';
+import { type CommitKind, Mirror, type Navigation } from './mirror';
 import { fetchFromPortal } from './portal';
 
 /**
- * WKNavigationType as react-native-webview names it, from Chromium's reason for a navigation.
- * WebKit gives a redirect the type of the action that started it; one the app started is "other".
+ * WKNavigationType as react-native-webview names it, from what started a navigation. WebKit gives
+ * a redirect the type of the action that started it; a history step, the app's or the page's
+ * script's (for which the renderer asks for nothing), is "backforward"; the app's load is "other".
  */
-function navigationTypeOf(reason: string | undefined): string {
+function navigationTypeOf({
+  isMainFrame,
+  appStarted,
+  reason,
+}: Pick<Navigation, 'isMainFrame' | 'appStarted' | 'reason'>): string {
+  if (appStarted === 'history') return 'backforward';
+  if (appStarted === 'reload' || reason === 'reload') return 'reload';
+  if (appStarted === 'load') return 'other';
   if (reason === 'anchorClick') return 'click';
   if (reason === 'formSubmissionGet' || reason === 'formSubmissionPost') return 'formsubmit';
-  if (reason === 'reload') return 'reload';
+  if (reason === undefined && isMainFrame) return 'backforward';
   return 'other';
 }
 
@@ -33,7 +41,17 @@ function canShowMIMEType(mimeType: string): boolean {
 
 const noAddress = { url: '', title: '', loading: false, canGoBack: false, canGoForward: false };
 
+/** What WebKit keeps of one web view's main frame. */
+type MainFrame = {
+  /** `_webView.URL`: the last committed address, "" before the first commit. */
+  committedUrl: string;
+  /** A new document committed, whose load has not finished yet (didFinishNavigation). */
+  isLoading: boolean;
+};
+
 export class IosMirror extends Mirror {
+  private readonly _frames = new Map<EngineView, MainFrame>();
+
   constructor(engine: Engine) {
     super(engine);
     // Documents: the app fetches what `onFileDownload` reported through expo/fetch's native side,
@@ -51,14 +69,40 @@ export class IosMirror extends Mirror {
    * for an embedded one. An allowed top-frame navigation also sends `onLoadingStart`.
    */
   protected onNavigation(view: EngineView, navigation: Navigation): void {
-    const { url, isMainFrame, reason } = navigation;
+    const { url, isMainFrame } = navigation;
     const mainDocumentURL = isMainFrame ? url : view.url();
-    const isTopFrame = url === mainDocumentURL;
-    const navigationType = navigationTypeOf(reason);
-    const allowed = askIos({ url, mainDocumentURL, navigationType, isTopFrame, canGoBack: false });
-    if (allowed && isTopFrame) this.send('onLoadingStart', { ...noAddress, url, navigationType });
+    const allowed = this.decidePolicyForNavigationAction(
+      view,
+      url,
+      mainDocumentURL,
+      navigationTypeOf(navigation),
+    );
     if (allowed) navigation.proceed();
     else navigation.cancel();
+  }
+
+  private frame(view: EngineView): MainFrame {
+    const frame = this._frames.get(view) ?? { committedUrl: '', isLoading: false };
+    this._frames.set(view, frame);
+    return frame;
+  }
+
+  /** The event's common fields (`baseEvent`): the address is `_webView.URL`. */
+  private base(view: EngineView) {
+    return { ...noAddress, url: this.frame(view).committedUrl };
+  }
+
+  private decidePolicyForNavigationAction(
+    view: EngineView,
+    url: string,
+    mainDocumentURL: string,
+    navigationType: string,
+  ): boolean {
+    const isTopFrame = url === mainDocumentURL;
+    const allowed = askIos({ url, mainDocumentURL, navigationType, isTopFrame, canGoBack: false });
+    if (allowed && isTopFrame)
+      this.send('onLoadingStart', { ...this.base(view), url, navigationType });
+    return allowed;
   }
 
   /**
@@ -67,7 +111,7 @@ export class IosMirror extends Mirror {
    * reported as `onFileDownload` with its type and file name (NSURLResponse's
    * `suggestedFilename`: the attachment's name, else the address's last part).
    */
-  protected onDocumentResponse(_view: EngineView, response: DocumentResponse): void {
+  protected onDocumentResponse(view: EngineView, response: DocumentResponse): void {
     const { url, isMainFrame, mimeType, headers } = response;
     const disposition = headers['content-disposition'] ?? '';
     const isWebPage = mimeType === 'text/html' || mimeType === 'application/xhtml+xml';
@@ -82,25 +126,64 @@ export class IosMirror extends Mirror {
     response.cancel();
     const suggestedFilename =
       /filename="([^"]+)"/.exec(disposition)?.[1] ?? new URL(url).pathname.split('/').pop() ?? '';
-    this.send('onFileDownload', { ...noAddress, downloadUrl: url, mimeType, suggestedFilename });
+    this.send('onFileDownload', {
+      ...this.base(view),
+      downloadUrl: url,
+      mimeType,
+      suggestedFilename,
+    });
   }
 
-  /** iOS's load start comes with the navigation's decision, not with its commit. */
-  protected onCommit(): void {}
-
-  /** didFinishNavigation: the finish event, after every main-frame load that did not fail. */
-  protected onLoadFinished(view: EngineView): void {
-    this.send('onLoadingFinish', { ...noAddress, url: view.url() });
+  /** decidePolicyForNavigationResponse goes on to the download rule whatever the status. */
+  protected onHttpErrorBody(view: EngineView, response: DocumentResponse): void {
+    this.onDocumentResponse(view, response);
   }
 
   /**
-   * didFailProvisionalNavigation (NSURLErrorCancelled skipped), with the failed request's
-   * address: WebKit shows no error page of its own.
+   * A commit changes `_webView.URL` (WebKit shows no error page of its own, so the engine's
+   * commits nothing). iOS's load start comes with the navigation's decision, not with its
+   * commit; a fragment step is decided too, which Chromium tells only once it is taken (and,
+   * being within the page, the answer cannot change it).
    */
-  protected onLoadFailed(_view: EngineView, url: string, errorText: string): void {
+  protected onCommit(view: EngineView, url: string, kind: CommitKind, reason?: string): void {
+    if (kind === 'error page') return;
+    const frame = this.frame(view);
+    if (kind === 'fragment') {
+      const navigationType = navigationTypeOf({ isMainFrame: true, reason: reason ?? '' });
+      this.decidePolicyForNavigationAction(view, url, url, navigationType);
+    }
+    frame.committedUrl = url;
+    if (kind === 'document') frame.isLoading = true;
+  }
+
+  /**
+   * didFinishNavigation: the finish event once the committed document has loaded; a navigation
+   * the policy cancelled, or a step within the page, never finishes. Chromium reports no load
+   * event for a document whose script started a navigation as it loaded, even one that was then
+   * cancelled, where WebKit, which had not begun that navigation, finishes the document: so the
+   * main frame's stop ends it too.
+   */
+  protected onLoadEvent(view: EngineView): void {
+    const frame = this.frame(view);
+    if (!frame.isLoading) return;
+    frame.isLoading = false;
+    this.send('onLoadingFinish', this.base(view));
+  }
+
+  protected onStoppedLoading(view: EngineView): void {
+    this.onLoadEvent(view);
+  }
+
+  /** An abandoned navigation fails as NSURLErrorCancelled, which is skipped. */
+  protected onAborted(): void {}
+
+  /**
+   * didFailProvisionalNavigation (NSURLErrorCancelled skipped), with `_webView.URL`: WebKit has
+   * gone back to the last committed address (none, in a new web view) before the delegate runs.
+   */
+  protected onLoadFailed(view: EngineView, _url: string, errorText: string): void {
     this.send('onLoadingError', {
-      ...noAddress,
-      url,
+      ...this.base(view),
       didFailProvisionalNavigation: true,
       code: -1004,
       domain: 'NSURLErrorDomain',
@@ -110,7 +193,7 @@ export class IosMirror extends Mirror {
 
   /** webViewWebContentProcessDidTerminate: the event, nothing more. */
   protected onRendererGone(view: EngineView): void {
-    this.send('onContentProcessDidTerminate', { ...noAddress, url: view.url() });
+    this.send('onContentProcessDidTerminate', this.base(view));
   }
 
   /**

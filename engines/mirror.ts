@@ -15,6 +15,7 @@ import { launcher } from '../test/device';
 import { nativeWebView, sendWebViewEvent, sourceOf } from '../test/screen';
 import {
   answers,
+  type AppStart,
   type Commit,
   type DocumentResponse,
   type Engine,
@@ -29,11 +30,15 @@ export type Navigation = {
   frameId: string;
   isMainFrame: boolean;
   isRedirect: boolean;
-  /** A main-frame navigation the app started (a load, reload or history step), or its redirect. */
-  isAppInitiated: boolean;
+  /**
+   * What the app started through the web view (a load, reload or history step), kept through its
+   * redirects; none for the page's own navigations.
+   */
+  appStarted?: AppStart;
   /**
    * What the renderer said started it (`anchorClick`, `formSubmissionPost`, `scriptInitiated`,
-   * …), kept through its redirects; none for one the app started.
+   * …), kept through its redirects; none for one the app started, or for a history step the
+   * page's script took (the renderer asks for none).
    */
   reason?: string;
   /**
@@ -45,6 +50,9 @@ export type Navigation = {
   proceed(): void;
   cancel(): void;
 };
+
+/** What a main-frame commit is: a new document, the engine's error page, or a same-document step. */
+export type CommitKind = 'document' | 'error page' | 'fragment' | 'same document';
 
 /** Whether an address is loaded over the network, so that the engine holds its request. */
 const isNetworkAddress = (url: string) => /^https?:/i.test(url);
@@ -80,6 +88,12 @@ export abstract class Mirror {
   private readonly hiddenWindows = new Set<string>();
   /** What each frame's renderer last asked for, by frame id: the address and what started it. */
   private _requested = new Map<string, { url: string; reason?: string; isStarted?: boolean }>();
+  /** What started each frame's navigation in progress, by frame id, for its redirects. */
+  private _started = new Map<string, { appStarted?: AppStart; reason?: string }>();
+  /** The address each new window was opened at, by target id, its fragment kept. */
+  private _windowUrls = new Map<string, string>();
+  /** Main-frame document requests let through to the network, by their `Network` id. */
+  private _letThrough = new Set<string>();
 
   constructor(protected readonly engine: Engine) {
     const apply =
@@ -283,16 +297,24 @@ export abstract class Mirror {
   /** The engine's events of one page, turned into the mirror's. */
   private watch(view: EngineView): void {
     const { cdp, page } = view;
-    let lastCommitFailed = false;
     // Why the main frame's last document request failed, for the error page that follows.
-    const documentRequests = new Set<string>();
+    const documentRequests = new Map<string, string>();
     let lastError = '';
-    cdp.on('Network.requestWillBeSent', ({ requestId, frameId, type }) => {
+    // What the renderer said of the main frame's last navigation within its document.
+    let scheduled: { url: string; reason: string } | undefined;
+    cdp.on('Network.requestWillBeSent', ({ requestId, frameId, type, request }) => {
       if (type === 'Document' && frameId !== undefined && view.isMain(frameId))
-        documentRequests.add(requestId);
+        documentRequests.set(requestId, request.url);
     });
+    cdp.on('Network.loadingFinished', ({ requestId }) => this._letThrough.delete(requestId));
     cdp.on('Network.loadingFailed', ({ requestId, errorText }) => {
-      if (documentRequests.has(requestId)) lastError = errorText;
+      const url = documentRequests.get(requestId);
+      if (url === undefined) return;
+      lastError = errorText;
+      // A main-frame navigation the engine gave up (a new one replaced it, or the app stopped it)
+      // after the platform let it through.
+      if (errorText === 'net::ERR_ABORTED' && this._letThrough.delete(requestId))
+        this.onView(view, () => this.onAborted(view, url));
     });
     cdp.on('Page.frameNavigated', ({ frame }) => {
       const isMain = frame.parentId === undefined;
@@ -300,25 +322,35 @@ export abstract class Mirror {
       const url = frame.unreachableUrl ?? frame.url;
       this.commits.push({ frame: isMain ? 'main' : 'frame', url });
       if (!isMain) return;
-      view.isAppInitiated = false;
-      lastCommitFailed = frame.unreachableUrl !== undefined;
+      view.appStarted = undefined;
       // A main-frame load that failed (one cancelled, by the app or a new load, commits nothing).
-      if (lastCommitFailed) this.onView(view, () => this.onLoadFailed(view, url, lastError));
-      this.onView(view, () => this.onCommit(view, url));
+      const isErrorPage = frame.unreachableUrl !== undefined;
+      if (isErrorPage) this.onView(view, () => this.onLoadFailed(view, url, lastError));
+      this.onView(view, () => this.onCommit(view, url, isErrorPage ? 'error page' : 'document'));
     });
-    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (view.isMain(frameId)) this.onView(view, () => this.onCommit(view, url));
+    cdp.on('Page.frameScheduledNavigation', ({ frameId, url, reason }) => {
+      if (view.isMain(frameId)) scheduled = { url, reason };
     });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url, navigationType }) => {
+      if (!view.isMain(frameId)) return;
+      const reason = scheduled?.url === url ? scheduled.reason : undefined;
+      scheduled = undefined;
+      const kind = navigationType === 'fragment' ? 'fragment' : 'same document';
+      if (kind === 'fragment') this.navigations += 1;
+      this.onView(view, () => this.onCommit(view, url, kind, reason));
+    });
+    cdp.on('Page.loadEventFired', () => this.onView(view, () => this.onLoadEvent(view)));
     cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (view.isMain(frameId) && !lastCommitFailed && !view.hasCrashed)
-        this.onView(view, () => this.onLoadFinished(view));
+      if (view.isMain(frameId) && !view.hasCrashed)
+        this.onView(view, () => this.onStoppedLoading(view));
     });
     // Navigations that never reach the network are seen only where the renderer asks for them;
     // the others are held at their request, with the reason recorded here.
     cdp.on('Page.frameRequestedNavigation', ({ url, frameId, reason, disposition }) => {
       if (disposition !== 'currentTab' || view.isViewerFrame(frameId)) return;
-      this._requested.set(frameId, { url, reason });
-      if (isNetworkAddress(url)) return;
+      const isHeld = isNetworkAddress(url);
+      this._requested.set(frameId, { url, reason, isStarted: !isHeld });
+      if (isHeld) return;
       this.navigations += 1;
       const navigation = this.navigation(view, { url, method: 'GET', frameId }, false);
       this.onView(view, () => this.onNavigation(view, { ...navigation, reason }));
@@ -348,27 +380,37 @@ export abstract class Mirror {
   ): Navigation {
     const isMainFrame = view.isMain(frameId);
     const isRedirect = paused?.redirectedRequestId !== undefined;
-    const isAppInitiated = isMainFrame && view.isAppInitiated;
-    // The app's navigation has begun: what follows in the main frame is the page's own.
-    if (isMainFrame && !isRedirect) view.isAppInitiated = false;
-    // A redirect keeps what started the navigation it continues. The renderer's address keeps
-    // its fragment, which the network request leaves out.
-    const asked = this._requested.get(frameId);
-    const requested = isAppInitiated || (asked?.isStarted && !isRedirect) ? undefined : asked;
-    if (requested) requested.isStarted = true;
-    const reason = requested?.reason;
-    const isAsked = !isRedirect && requested?.url.split('#')[0] === url.split('#')[0];
+    let shownUrl = url;
+    // A redirect keeps what started the navigation it continues.
+    let started = isRedirect ? this._started.get(frameId) : undefined;
+    if (!started) {
+      const appStarted = isMainFrame && isHeld ? view.appStarted : undefined;
+      // The app's navigation has begun: what follows in the main frame is the page's own.
+      if (isMainFrame && isHeld) view.appStarted = undefined;
+      const asked = this._requested.get(frameId);
+      const requested = appStarted === undefined && asked && !asked.isStarted ? asked : undefined;
+      if (requested) requested.isStarted = true;
+      // The renderer's address keeps its fragment, which the network request leaves out; so does
+      // a new window's.
+      const address = requested?.url ?? this._windowUrls.get(frameId);
+      if (address !== undefined && address.split('#')[0] === url.split('#')[0]) shownUrl = address;
+      started = { appStarted, reason: requested?.reason };
+      this._started.set(frameId, started);
+    }
     const answer = paused && answers(this.engine.browser, paused);
+    const networkId = isMainFrame ? paused?.networkId : undefined;
     return {
-      url: isAsked && requested ? requested.url : url,
+      url: shownUrl,
       method,
       frameId,
       isMainFrame,
       isRedirect,
-      isAppInitiated,
-      reason,
+      ...started,
       isHeld,
-      proceed: () => answer && this.track(answer.proceed(), view),
+      proceed: () => {
+        if (networkId !== undefined) this._letThrough.add(networkId);
+        if (answer) this.track(answer.proceed(), view);
+      },
       cancel: () => answer && this.track(answer.cancel(), view),
     };
   }
@@ -426,7 +468,11 @@ export abstract class Mirror {
       mimeType: (headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '',
       headers,
       proceed: () => this.track(answer.proceedResponse(), view),
-      cancel: () => this.track(answer.cancel(), view),
+      cancel: () => {
+        // Handed to the platform's download path: it ends as no failed load.
+        if (paused.networkId !== undefined) this._letThrough.delete(paused.networkId);
+        this.track(answer.cancel(), view);
+      },
       proceedBlank: () => this.track(answer.proceedBlank(), view),
       isEmpty: answer.isEmpty,
     };
@@ -438,12 +484,12 @@ export abstract class Mirror {
   };
 
   /**
-   * A main-frame HTTP error is reported as such (`onHttpError`), never as a failed load: both
-   * platforms show its body, and an empty body as an empty page where Chromium would show its
-   * own error page (`RNCWebViewClient.onReceivedHttpError`; iOS's
-   * `decidePolicyForNavigationResponse`).
+   * A main-frame HTTP error is reported as such (`onHttpError`), never as a failed load
+   * (`RNCWebViewClient.onReceivedHttpError`; iOS's `decidePolicyForNavigationResponse`); what
+   * is then done with its body is the platform's (`onHttpErrorBody`). Shown, an empty body is an
+   * empty page where Chromium would show its own error page.
    */
-  private async onResponse(view: EngineView, response: DocumentResponse): Promise<void> {
+  private onResponse(view: EngineView, response: DocumentResponse): void {
     if (!response.isMainFrame || response.status < 400) {
       this.onDocumentResponse(view, response);
       return;
@@ -453,8 +499,16 @@ export abstract class Mirror {
       statusCode: response.status,
       description: '',
     });
-    if (await response.isEmpty()) response.proceedBlank();
-    else response.proceed();
+    const shown = async () => {
+      if (await response.isEmpty()) response.proceedBlank();
+      else response.proceed();
+    };
+    this.onHttpErrorBody(view, { ...response, proceed: () => this.track(shown(), view) });
+  }
+
+  /** What a platform does with a main-frame HTTP error's body once it has reported the error. */
+  protected onHttpErrorBody(_view: EngineView, response: DocumentResponse): void {
+    response.proceed();
   }
 
   /** A new window the page opened, held before its first request. */
@@ -477,6 +531,7 @@ export abstract class Mirror {
     while (this._asked.length > 0 && this._opened.length > 0) {
       const url = this._asked.shift() ?? '';
       const targetId = this._opened.shift() ?? '';
+      this._windowUrls.set(targetId, url);
       this.onView(
         view,
         () => this.onWindow(view, targetId, url),
@@ -487,6 +542,7 @@ export abstract class Mirror {
 
   private readonly _onTargetGone = ({ targetId }: { targetId: string }) => {
     this._windows.delete(targetId);
+    this._windowUrls.delete(targetId);
     this._undecided.delete(targetId);
   };
 
@@ -499,10 +555,22 @@ export abstract class Mirror {
   protected abstract onNavigation(view: EngineView, navigation: Navigation): unknown;
   /** A document's response, a redirect's aside, before it is shown. */
   protected abstract onDocumentResponse(view: EngineView, response: DocumentResponse): void;
-  /** A new main-frame history entry: a new document, or a step within one. */
-  protected abstract onCommit(view: EngineView, url: string): unknown;
-  /** A main-frame load that finished, other than an error page. */
-  protected abstract onLoadFinished(view: EngineView): unknown;
+  /**
+   * A new main-frame history entry: a new document, the engine's error page, or a step within a
+   * document (with the renderer's reason for a fragment, when it gave one).
+   */
+  protected abstract onCommit(
+    view: EngineView,
+    url: string,
+    kind: CommitKind,
+    reason?: string,
+  ): unknown;
+  /** The main frame's load event. */
+  protected abstract onLoadEvent(view: EngineView): unknown;
+  /** The main frame stopped loading: its document loaded, or a navigation ended without one. */
+  protected abstract onStoppedLoading(view: EngineView): unknown;
+  /** A main-frame navigation that the platform let through and the engine then gave up. */
+  protected abstract onAborted(view: EngineView, url: string): unknown;
   protected abstract onLoadFailed(view: EngineView, url: string, errorText: string): unknown;
   /**
    * A new window the page opened from a tap, at the address it asked for (about:blank for

@@ -113,6 +113,14 @@ describe(`${platform} on Chromium`, () => {
           () => shown.native.length >= (expected.native ?? []).length,
         ],
         [
+          `${(expected.warned ?? []).length} device log lines`,
+          () => warned.length >= (expected.warned ?? []).length,
+        ],
+        [
+          `${(expected.logged ?? []).length} failed launches`,
+          () => logged.length >= (expected.logged ?? []).length,
+        ],
+        [
           `${(expected.previewed ?? []).length} previews`,
           () => documentViewer.viewDocument.mock.calls.length >= (expected.previewed ?? []).length,
         ],

@@ -26,6 +26,7 @@ const pages: Record<string, (host: string) => string> = {
   '/frame-script-tel': () => page(`<script>location.href = 'tel:+15555550100';</script>`),
   '/frame-link': () => page(`<a id="in-frame" href="https://maps.example/place/9">Map</a>`),
   '/report': () => page('<h1>Report</h1>'),
+  '/steps-back': () => page(`<script>setTimeout(() => history.back(), 50);</script>`),
   '/flaky': () => page('<h1>Back</h1>'),
   '/authorize': () =>
     page(
@@ -53,7 +54,14 @@ function special(host: string, path: string, method: string, cookie: string): An
     return { status: 302, headers: { location: `https://${S}/federate` } };
   if (host === S && path === '/federate')
     return { status: 302, headers: { location: `https://${federated}/login` } };
-  if (path === '/unavailable') return { status: 503 };
+  // A server error with an empty page, and one a portal's API answers in JSON.
+  if (path === '/unavailable') return { status: 503, headers: { 'content-type': 'text/html' } };
+  if (host === P && path === '/api/leave')
+    return {
+      status: 404,
+      headers: { 'content-type': 'application/json' },
+      body: '{"error":"no such request"}',
+    };
   if (host === S && path === '/login' && method === 'POST')
     return { status: 302, headers: { location: `https://${P}/page` } };
   // A document that only a signed-in session gets; without the session, the sign-in page.

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { DeviceEventEmitter } from 'react-native';
 
-import { launcher, reportAppState } from '../test/device';
+import { documentViewer, launcher, reportAppState } from '../test/device';
 import type { Mirror } from './mirror';
 import {
   embeds,
@@ -92,6 +92,31 @@ export const scenarios: Scenario[] = [
     does: tap('#go'),
     ...same({ launched: [], shows: url }),
   })),
+  {
+    name: 'a link to a part of the page on show',
+    home: `${link('#part')}<h2 id="part">Part</h2>`,
+    does: tap('#go'),
+    ...same({ launched: [], shows: `https://${P}/#part` }),
+  },
+  {
+    name: 'a portal page whose script steps back',
+    home: link(`https://${P}/steps-back`),
+    does: tap('#go'),
+    ...stays(),
+  },
+  {
+    name: 'a link to a JSON error from the portal',
+    home: link(`https://${P}/api/leave`),
+    does: tap('#go'),
+    // Android shows what the server sent; iOS takes a main-frame answer that is not a web page,
+    // error or not, as a document, whose fetch then fails.
+    android: { launched: [], shows: `https://${P}/api/leave` },
+    ios: {
+      launched: [],
+      shows: home,
+      warned: [`Could not show https://${P}/api/leave: the server answered 404`],
+    },
+  },
   ...(
     [
       ['a foreign host', `https://${foreign}/page`],
@@ -463,6 +488,32 @@ export const scenarios: Scenario[] = [
       native: [download(`https://${P}/files/payslip.pdf`, session)],
     },
     ios: { launched: [], shows: home, previewed: [`payslip.pdf: ${signedInPayslip}`] },
+  },
+  {
+    name: 'the same document link from outside, twice',
+    home: '<h1>Portal</h1>',
+    does: async (_page, _portal, mirror) => {
+      linkArrives(`https://${P}/files/payslip.pdf`)(mirror);
+      await mirror.waitUntil(
+        () => mirror.native.length + documentViewer.viewDocument.mock.calls.length === 1,
+        'the first document',
+      );
+      linkArrives(`https://${P}/files/payslip.pdf`)(mirror);
+    },
+    // No page loads after a download: the second tap is a new one, and gets the file again.
+    android: {
+      launched: [],
+      shows: home,
+      native: [
+        download(`https://${P}/files/payslip.pdf`, session),
+        download(`https://${P}/files/payslip.pdf`, session),
+      ],
+    },
+    ios: {
+      launched: [],
+      shows: home,
+      previewed: [`payslip.pdf: ${signedInPayslip}`, `payslip.pdf: ${signedInPayslip}`],
+    },
   },
   {
     name: 'a link from outside to the sign-in host',
