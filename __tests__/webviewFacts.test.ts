@@ -12,7 +12,7 @@ const sources = {
   client: `${android}/RNCWebViewClient.java`,
   chromeClient: `${android}/RNCWebChromeClient.java`,
   manager: `${android}/RNCWebViewManagerImpl.kt`,
-  startEvent: `${android}/events/TopShouldStartLoadWithRequestEvent.kt`,
+  view: `${android}/RNCWebView.java`,
   ios: 'apple/RNCWebViewImpl.m',
 };
 
@@ -50,9 +50,20 @@ const facts: Fact[] = [
     ],
   ],
   [
-    "Android: the should-start event says it is the top frame's, with no navigation type",
-    () => block('startEvent', 'init {', '\n  }'),
-    [/putString\("navigationType", "other"\)/, /putBoolean\("isTopFrame", true\)/],
+    // The path a release build takes; TopShouldStartLoadWithRequestEvent is the fallback for a
+    // debugger or a missing module, which the app never ships with.
+    'Android: the rule is asked through the messaging module, with no frame or navigation type',
+    () =>
+      block(
+        'client',
+        'public boolean shouldOverrideUrlLoading(WebView view, String url)',
+        '} else {',
+      ) + block('view', 'protected boolean dispatchDirectShouldStartLoadWithRequest('),
+    [
+      /final WritableMap event = createWebViewEvent\(view, url\);\s*event\.putDouble\("lockIdentifier", lockIdentifier\);\s*rncWebView\.dispatchDirectShouldStartLoadWithRequest\(event\);/,
+      /^(?![\s\S]*(navigationType|isTopFrame))/,
+      /mMessagingJSModule\.onShouldStartLoadWithRequest\(event\);/,
+    ],
   ],
   [
     'Android: onReceivedError sends a finish event, then the error',
@@ -65,9 +76,32 @@ const facts: Fact[] = [
     [/if \(request\.isForMainFrame\(\)\)[\s\S]*new TopHttpErrorEvent/],
   ],
   [
-    'Android: onPageFinished sends the finish event unless the load failed',
-    () => block('client', 'public void onPageFinished('),
-    [/if \(!mLastLoadFailed\) \{[\s\S]*emitFinishEvent\(webView, url\)/],
+    'Android: onPageFinished sends the finish event unless the load failed, until a page starts',
+    () =>
+      block('client', 'public void onPageFinished(') +
+      block('client', 'public void onPageStarted(') +
+      block('client', 'public void onReceivedError('),
+    [
+      /if \(!mLastLoadFailed\) \{[\s\S]*emitFinishEvent\(webView, url\)/,
+      /onPageStarted[\s\S]*mLastLoadFailed = false;/,
+      /onReceivedError[\s\S]*mLastLoadFailed = true;/,
+    ],
+  ],
+  [
+    // The rule's question is a call into JavaScript while the UI thread waits; these go through
+    // the event queue, so the native code fixes no order between the two.
+    "Android: page start, finish and error go through React Native's event dispatcher",
+    () =>
+      block('client', 'public void doUpdateVisitedHistory', '\n    }\n') +
+      block('client', 'protected void emitFinishEvent(') +
+      block('client', 'public void onReceivedError(') +
+      block('view', 'protected void dispatchEvent(WebView webView, Event event)'),
+    [
+      /\(\(RNCWebView\) webView\)\.dispatchEvent\([\s\S]*new TopLoadingStartEvent/,
+      /getEventDispatcherForReactTag\(.*\)\.dispatchEvent\(new TopLoadingFinishEvent/,
+      /getEventDispatcherForReactTag\(.*\)\.dispatchEvent\(new TopLoadingErrorEvent/,
+      /UIManagerHelper\.getEventDispatcherForReactTag\(reactContext, reactTag\)\.dispatchEvent\(event\);/,
+    ],
   ],
   [
     "Android: onRenderProcessGone reports the web view's address",
@@ -152,7 +186,8 @@ const facts: Fact[] = [
         '\n}\n',
       ),
     [
-      /if \(statusCode >= 400\) \{[\s\S]*_onHttpError\(httpErrorEvent\);/,
+      // The error is reported, and the download rule follows for every status.
+      /if \(statusCode >= 400\) \{[\s\S]*_onHttpError\(httpErrorEvent\);\s*\}\s*\}\s*NSString \*disposition/,
       /isAttachment \|\| !navigationResponse\.canShowMIMEType \|\| \(navigationResponse\.forMainFrame && !isWebPage\)/,
       /@"mimeType": mimeType,\s*@"suggestedFilename": response\.suggestedFilename/,
     ],
@@ -161,6 +196,9 @@ const facts: Fact[] = [
     'iOS: didFailProvisionalNavigation skips cancellations and WebKit errors 101 and 102',
     () => block('ios', 'didFailProvisionalNavigation:(WKNavigation *)navigation', '\n}\n'),
     [
+      // Its address is the web view's own (`baseEvent`), not the failed request's.
+      /NSMutableDictionary<NSString \*, id> \*event = \[self baseEvent\];/,
+      /^(?![\s\S]*@"url")/,
       /error\.code == NSURLErrorCancelled\) \{[\s\S]*?return;/,
       /\(error\.code == 102 \|\| error\.code == 101\)\) \{[\s\S]*?return;/,
       /_onLoadingError\(event\);/,
