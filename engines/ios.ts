@@ -8,7 +8,7 @@ import { cookieStore, web } from '../test/device';
 import { askIos } from '../test/screen';
 import type { DocumentResponse, Engine, EngineView } from './chromium';
 import { type CommitKind, Mirror, type Navigation } from './mirror';
-import { fetchFromPortal } from './portal';
+import { fetchFromPortal, type TestPortal } from './portal';
 
 /**
  * WKNavigationType as react-native-webview names it, from what started a navigation. WebKit gives
@@ -52,7 +52,15 @@ type MainFrame = {
 export class IosMirror extends Mirror {
   private readonly _frames = new Map<EngineView, MainFrame>();
 
-  constructor(engine: Engine) {
+  /**
+   * @param portal The network: WebKit fails a load that cannot reach its server before anything
+   *   commits, and keeps the page it showed, where Chromium would commit its own error page; so
+   *   the mirror learns of such a failure from the network as it lets the request go.
+   */
+  constructor(
+    engine: Engine,
+    private readonly portal: TestPortal,
+  ) {
     super(engine);
     // Documents: the app fetches what `onFileDownload` reported through expo/fetch's native side,
     // which reaches the test portal here, with the cookies of the engine's store, as the cookie
@@ -77,7 +85,11 @@ export class IosMirror extends Mirror {
       mainDocumentURL,
       navigationTypeOf(navigation),
     );
-    if (allowed) navigation.proceed();
+    const failure = allowed && isMainFrame && navigation.isHeld && this.portal.failureOf(url);
+    if (failure) {
+      navigation.cancel();
+      this.onLoadFailed(view, url, failure);
+    } else if (allowed) navigation.proceed();
     else navigation.cancel();
   }
 
@@ -185,7 +197,8 @@ export class IosMirror extends Mirror {
     this.send('onLoadingError', {
       ...this.base(view),
       didFailProvisionalNavigation: true,
-      code: -1004,
+      // NSURLErrorCannotConnectToHost, NSURLErrorNetworkConnectionLost
+      code: errorText === 'net::ERR_CONNECTION_REFUSED' ? -1004 : -1005,
       domain: 'NSURLErrorDomain',
       description: errorText,
     });

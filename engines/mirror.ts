@@ -11,7 +11,7 @@ import { act } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
-import { launcher } from '../test/device';
+import { launcher, splashScreen } from '../test/device';
 import { nativeWebView, sendWebViewEvent, sourceOf } from '../test/screen';
 import {
   answers,
@@ -70,6 +70,11 @@ export abstract class Mirror {
   readonly errors: unknown[] = [];
   /** How many navigations, new windows and downloads the engine has asked for. */
   navigations = 0;
+  /**
+   * For each failed main-frame load reported to the app, whether the splash screen had been
+   * hidden by the time the app had taken the report.
+   */
+  readonly failures: { url: string; splashHidden: boolean }[] = [];
 
   protected view: EngineView | undefined;
   private _native: ReactTestInstance | undefined;
@@ -244,6 +249,10 @@ export abstract class Mirror {
   /** Sends a native event to the app, then mounts a new page if the app remounted its view. */
   protected send(name: string, nativeEvent: object): void {
     sendWebViewEvent(name, nativeEvent);
+    if (name === 'onLoadingError') {
+      const { url } = nativeEvent as { url: string };
+      this.failures.push({ url, splashHidden: splashScreen.hide.mock.calls.length > 0 });
+    }
     this.sync();
   }
 

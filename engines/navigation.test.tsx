@@ -85,12 +85,12 @@ describe(`${platform} on Chromium`, () => {
       const shown =
         platform === 'android'
           ? new AndroidMirror(engine, scenario.androidLockTimesOut)
-          : new IosMirror(engine);
+          : new IosMirror(engine, portal);
       mirror = shown;
       shown.start();
       await shown.waitUntil(
-        () => shown.commits.some(({ frame }) => frame === 'main'),
-        'the first page',
+        () => shown.commits.some(({ frame }) => frame === 'main') || shown.failures.length > 0,
+        'the first page, or its failure',
       );
       const asked = shown.navigations;
       await scenario.does?.(shown.shown.page, portal, shown);
@@ -145,6 +145,8 @@ describe(`${platform} on Chromium`, () => {
         warned,
         native: shown.native,
         splashHides: splashScreen.hide.mock.calls.length,
+        // A failed load ends the splash screen as the app takes it, so that the error shows.
+        failuresBehindSplash: shown.failures.filter(({ splashHidden }) => !splashHidden),
         previewed: documentViewer.viewDocument.mock.calls.map(
           ([uri]) =>
             `${decodeURIComponent(uri.split('/').pop() ?? '')}: ${new fileSystem.FileSystemFile(uri).textSync()}`,
@@ -160,6 +162,7 @@ describe(`${platform} on Chromium`, () => {
         previewed: expected.previewed ?? [],
         // Once, at the first page's load or failure, whatever came after.
         splashHides: expected.splashHides ?? 1,
+        failuresBehindSplash: [],
       });
     });
   }

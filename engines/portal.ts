@@ -87,6 +87,11 @@ export type TestPortal = {
   setHome(body: string): void;
   /** Drops every connection to `path` until it is mended. */
   breakPath(path: string): void;
+  /**
+   * How a request for `url` fails at the network now, as Chromium names it (the portal answers
+   * for every host), or `undefined` when it gets an answer.
+   */
+  failureOf(url: string): string | undefined;
   mendPath(path: string): void;
   /** Stops answering (connections are refused) until `start` is called again. */
   stop(): Promise<void>;
@@ -153,6 +158,11 @@ export async function startTestPortal(): Promise<TestPortal> {
       broken.clear();
     },
     breakPath: (path) => broken.add(path),
+    failureOf: (url) => {
+      if (!server.listening) return 'net::ERR_CONNECTION_REFUSED';
+      if (broken.has(new URL(url).pathname)) return 'net::ERR_EMPTY_RESPONSE';
+      return undefined;
+    },
     mendPath: (path) => broken.delete(path),
     stop,
     // A row may have stopped it; each row starts with it listening.

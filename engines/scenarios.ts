@@ -435,14 +435,36 @@ export const scenarios: Scenario[] = [
     does: async (page, portal, mirror) => {
       portal.breakPath('/flaky');
       await tap('#go')(page);
-      await mirror.waitUntil(
-        () => mirror.commits.some(({ url }) => url === `https://${P}/flaky`),
-        'the error page of /flaky',
-      );
+      await mirror.waitUntil(() => mirror.failures.length > 0, 'the failure of /flaky');
       portal.mendPath('/flaky');
       backToForeground(mirror);
     },
     ...same({ launched: [], shows: `https://${P}/flaky`, remounts: 1 }),
+  },
+  {
+    name: 'a failed link load, then a page loads, then the app comes back',
+    // The page's own script goes on to a page 1 s after the tap, if the page is still there.
+    home: link(
+      `https://${P}/flaky`,
+      `onclick="setTimeout(() => { location.href = '/page'; }, 1000)"`,
+    ),
+    does: async (page, portal, mirror) => {
+      portal.breakPath('/flaky');
+      await tap('#go')(page);
+      await mirror.waitUntil(
+        () =>
+          mirror.commits.some(
+            ({ url }) => url === `https://${P}/page` || url === `https://${P}/flaky`,
+          ),
+        'the page, or the error page of /flaky',
+      );
+      portal.mendPath('/flaky');
+      backToForeground(mirror);
+    },
+    // Android shows its error page, where the script has gone: coming back loads the link again.
+    android: { launched: [], shows: `https://${P}/flaky`, remounts: 1 },
+    // WebKit keeps the page on show, whose script goes on: once a page has loaded, nothing failed.
+    ios: { launched: [], shows: `https://${P}/page` },
   },
   {
     name: 'an empty 503, then the app comes back',
