@@ -41,14 +41,40 @@ export class AndroidMirror extends Mirror {
   private readonly _loads = new Map<EngineView, Loads>();
 
   /**
+   * Events sent through the event queue that have not reached the app yet (`asksFirst`), with
+   * the web view they are for: those of one the app has replaced reach nobody.
+   */
+  private readonly _held: { view: EngineView | undefined; send: () => void }[] = [];
+
+  /**
    * @param lockTimesOut The JavaScript answers after `shouldOverrideUrlLoading` stopped waiting
    *   (250 ms): the app is asked, and the load goes ahead whatever it answers.
+   * @param asksFirst The order the native code leaves open, the other way round: the rule's
+   *   question is a direct call into JavaScript, while every other event goes through React
+   *   Native's event queue, which the UI thread (blocked while `shouldOverrideUrlLoading` waits)
+   *   has not flushed yet. Events then reach the app after the next question, or once the engine
+   *   has nothing else to do.
    */
   constructor(
     engine: Engine,
     private readonly lockTimesOut = false,
+    private readonly asksFirst = false,
   ) {
     super(engine);
+  }
+
+  protected send(name: string, nativeEvent: object): void {
+    if (this.asksFirst)
+      this._held.push({ view: this.view, send: () => super.send(name, nativeEvent) });
+    else super.send(name, nativeEvent);
+  }
+
+  protected holdsEvents(): boolean {
+    return this._held.length > 0;
+  }
+
+  protected releaseEvents(): void {
+    for (const { view, send } of this._held.splice(0)) if (view === this.view) send();
   }
 
   private loads(view: EngineView): Loads {
@@ -83,6 +109,8 @@ export class AndroidMirror extends Mirror {
    */
   private async shouldOverrideUrlLoading(view: EngineView, url: string): Promise<boolean> {
     const shouldStart = askAndroid(await this.event(view, url));
+    this.releaseEvents();
+    this.sync();
     return this.lockTimesOut ? false : !shouldStart;
   }
 

@@ -23,7 +23,10 @@ export type Paused = {
 export type Engine = {
   /** The test portal's port, where every host is sent. */
   port: number;
-  context: BrowserContext;
+  /** The profile the pages share (cookies, storage), until `renew`. */
+  readonly context: BrowserContext;
+  /** A new, empty profile for the pages from here on; the old one closes. */
+  renew(): Promise<void>;
   /** The browser's own session: document requests of every page, and the pages that open. */
   browser: CDPSession;
   /** Hands the held requests to a row's mirror; with none, they are cancelled. */
@@ -58,7 +61,8 @@ export async function launchChromium(port: number): Promise<Engine> {
       '--disable-features=site-per-process,IsolateOrigins,BackForwardCache',
     ],
   });
-  const context = await browserApp.newContext({ acceptDownloads: true });
+  const newContext = () => browserApp.newContext({ acceptDownloads: true });
+  let context = await newContext();
   const browser = await browserApp.newBrowserCDPSession();
   await browser.send('Target.setDiscoverTargets', { discover: true });
   await browser.send('Fetch.enable', {
@@ -84,7 +88,13 @@ export async function launchChromium(port: number): Promise<Engine> {
   });
   return {
     port,
-    context,
+    get context() {
+      return context;
+    },
+    renew: async () => {
+      await context.close();
+      context = await newContext();
+    },
     browser,
     route: (handler) => {
       route = handler;

@@ -199,6 +199,18 @@ export abstract class Mirror {
 
   /** Whether the engine has nothing left to do: no event unhandled, no page or frame loading. */
   isIdle(): boolean {
+    return this.isEngineIdle() && !this.holdsEvents();
+  }
+
+  /** Whether the platform holds events it has sent that have not reached the app yet. */
+  protected holdsEvents(): boolean {
+    return false;
+  }
+
+  /** Passes on the events the platform holds (see `holdsEvents`). */
+  protected releaseEvents(): void {}
+
+  private isEngineIdle(): boolean {
     const view = this.view;
     return (
       this._queued === 0 &&
@@ -227,6 +239,8 @@ export abstract class Mirror {
     const deadline = Date.now() + ms;
     for (;;) {
       await act(() => new Promise((resolve) => setTimeout(resolve, 25)));
+      // With nothing else left to happen, held events reach the app.
+      if (this.isEngineIdle() && this.holdsEvents()) this.releaseEvents();
       this.sync();
       if (this.errors.length > 0) throw this.errors[0];
       if (isDone()) return;

@@ -15,7 +15,7 @@ import { type Engine, launchChromium } from './chromium';
 import { IosMirror } from './ios';
 import type { Mirror } from './mirror';
 import { P, S, startTestPortal, type TestPortal } from './portal';
-import { scenarios } from './scenarios';
+import { type Scenario, scenarios } from './scenarios';
 
 const platform = Platform.OS === 'android' ? 'android' : 'ios';
 
@@ -41,23 +41,41 @@ afterAll(async () => {
   await portal?.close();
 });
 
-describe(`${platform} on Chromium`, () => {
-  let mirror: Mirror | undefined;
-  // The runtime writes a launch's failure, which nobody awaits, to the device log; here each
-  // launch is watched as it starts (and goes on unchanged), so the failure can be checked.
-  let logged: string[] = [];
-  let warned: string[] = [];
-  beforeAll(() => {
-    const launching = HomeScreenState.prototype as unknown as Launching;
-    const launch = launching._launchURL;
-    jest.spyOn(launching, '_launchURL').mockImplementation(function (this: unknown, url) {
-      const outcome = launch.call(this, url);
-      outcome.catch((error: unknown) =>
-        logged.push(error instanceof Error ? error.message : String(error)),
-      );
-      return outcome;
-    });
+/**
+ * The rows, each with a mirror made for it. Android runs them twice: the native code leaves the
+ * order of the rule's question and the events queued before it open.
+ */
+const runs: [string, (scenario: Scenario) => Mirror][] =
+  platform === 'android'
+    ? [
+        ['android on Chromium', (s) => new AndroidMirror(engine, s.androidLockTimesOut)],
+        [
+          'android on Chromium, the rule asked before the events queued ahead of it',
+          (s) => new AndroidMirror(engine, s.androidLockTimesOut, true),
+        ],
+      ]
+    : [['ios on Chromium', () => new IosMirror(engine, portal)]];
+
+// The runtime writes a launch's failure, which nobody awaits, to the device log; here each
+// launch is watched as it starts (and goes on unchanged), so the failure can be checked.
+let logged: string[] = [];
+let warned: string[] = [];
+beforeAll(() => {
+  const launching = HomeScreenState.prototype as unknown as Launching;
+  const launch = launching._launchURL;
+  jest.spyOn(launching, '_launchURL').mockImplementation(function (this: unknown, url) {
+    const outcome = launch.call(this, url);
+    outcome.catch((error: unknown) =>
+      logged.push(error instanceof Error ? error.message : String(error)),
+    );
+    return outcome;
   });
+});
+
+describe.each(runs)('%s', (_run, mirrorFor) => {
+  let mirror: Mirror | undefined;
+  // Each run starts with an empty profile: no run sees the storage of the one before it.
+  beforeAll(() => engine.renew());
   beforeEach(() => {
     logged = [];
     warned = [];
@@ -82,10 +100,7 @@ describe(`${platform} on Chromium`, () => {
       // The splash screen is up until the first page has loaded or failed.
       expect(splashScreen.preventAutoHideAsync).toHaveBeenCalledTimes(1);
       expect(splashScreen.hide).not.toHaveBeenCalled();
-      const shown =
-        platform === 'android'
-          ? new AndroidMirror(engine, scenario.androidLockTimesOut)
-          : new IosMirror(engine, portal);
+      const shown = mirrorFor(scenario);
       mirror = shown;
       shown.start();
       await shown.waitUntil(

@@ -18,8 +18,10 @@ class ScenarioTable {
           checks.push({ name, cell: cell(test.status, note) });
           continue;
         }
+        // A platform that runs its rows more than once fails a row that fails on any run.
         const row = rows.get(name) ?? { name, cells: {} };
-        row.cells[platform] = cell(test.status, note);
+        const shown = cell(test.status, note);
+        if (row.cells[platform] !== 'FAIL') row.cells[platform] = shown;
         rows.set(name, row);
       }
     }

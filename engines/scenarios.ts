@@ -549,7 +549,8 @@ export const scenarios: Scenario[] = [
     name: 'the app started by a portal link',
     home: '<h1>Portal</h1>',
     before: async () => {
-      launcher.getInitialURL.mockImplementation(async () => `https://${P}/page`);
+      // Once: the rows after this one (and its next run) start as the device usually does.
+      launcher.getInitialURL.mockImplementationOnce(async () => `https://${P}/page`);
     },
     // The web view waits for the link and opens at it: the start page is never loaded.
     ...same({ launched: [], shows: `https://${P}/page` }),
