@@ -16,11 +16,11 @@ import {
 // Validates the build settings: a bad value stops start, export and prebuild.
 import {
   asBuildSetting,
-  isStoreBuild,
   loadProjectEnv,
-  readBuildHosts,
+  readBuildSettings,
   type BuildVariables,
 } from './src/buildSettings';
+import { readEasJson } from './src/easProfiles';
 import { placeholderPortalHost, type Hosts } from './src/hostSettings';
 import { readOpenPortalLinks } from './src/portalLinks';
 
@@ -94,9 +94,11 @@ const locale = { language: 'en', region: 'US' };
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   // The values Metro writes into the bundle: the environment and the project's .env files.
   const variables = loadProjectEnv(projectRoot);
-  const hosts = readBuildHosts(variables);
+  const settings = readBuildSettings(variables, () => readEasJson(projectRoot));
+  const { hosts } = settings;
   const links = portalLinks(hosts, variables);
-  const isStore = isStoreBuild(variables);
+  // A build for a store or testers (not a development client) was refused the placeholder above.
+  const isStore = settings.guardedBy !== undefined;
   if (!isStore) warnOfPlaceholder(hosts);
   const app: ExpoConfig = {
     // app.json's `platforms` (iOS and Android only): the CLI reads that from the static config
@@ -105,12 +107,19 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     name: 'Ostrevane for Staff',
     slug: 'ostrevane-for-staff',
     version: '1.0.0',
+    // eas-cli links the build to this project and checks it against the slug and owner
+    // (`validateOrSetProjectIdAsync` in expo/eas-cli); it cannot write the ID into this file.
+    ...(settings.easOwner === undefined ? {} : { owner: settings.easOwner }),
+    extra: {
+      ...config.extra,
+      ...(settings.easProjectId === undefined ? {} : { eas: { projectId: settings.easProjectId } }),
+    },
     orientation: 'default',
     icon: './assets/icon.png',
     userInterfaceStyle: 'automatic',
     ios: {
       supportsTablet: true,
-      bundleIdentifier: 'com.ostrevane.staff',
+      bundleIdentifier: settings.iosBundleId,
       infoPlist: {
         CFBundleDevelopmentRegion: `${locale.language}_${locale.region}`,
         CFBundleLocalizations: [locale.language],
@@ -121,7 +130,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ...links.ios,
     },
     android: {
-      package: 'com.ostrevane.staff',
+      package: settings.androidPackage,
       adaptiveIcon: {
         backgroundColor: '#E6F4FE',
         foregroundImage: './assets/android-icon-foreground.png',
