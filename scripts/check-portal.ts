@@ -127,8 +127,11 @@ function findChromium(): string {
 /** One main-frame navigation or redirect, as Chromium made it. */
 type Step = { request: Request; url: string; status?: number; failure?: string };
 
-/** How the walk ended: at a page that waits for the user, at the time limit, or window closed. */
-type WalkEnd = 'sign-in form' | 'time limit' | 'closed';
+/**
+ * How the walk ended: at a page that waits for the user to sign in, at an error page that goes
+ * nowhere, at the time limit, or when the window was closed.
+ */
+type WalkEnd = 'sign-in form' | 'error page' | 'time limit' | 'closed';
 
 /** Chromium's flags for the test hooks: every host to the route, the test certificate trusted. */
 function chromiumArgs(options: Options, testCaPem: string | undefined): string[] {
@@ -167,17 +170,24 @@ async function showsSignInForm(page: Page): Promise<boolean> {
   }
 }
 
-/** A page waits for the user once it shows a sign-in field and no navigation began for a second. */
+/**
+ * A page waits for the user once it shows a sign-in field and no navigation began for a second;
+ * one that answered an error (such as a Windows sign-in's 401) or failed, and shows no sign-in
+ * field, goes nowhere once no navigation began for a second.
+ */
 const quietMs = 1000;
 
 async function waitForSignInForm(
   page: Page,
   deadline: number,
   lastNavigationAt: () => number,
+  lastStep: () => Step | undefined,
 ): Promise<WalkEnd> {
   while (Date.now() < deadline) {
-    if (Date.now() - lastNavigationAt() >= quietMs && (await showsSignInForm(page))) {
-      return 'sign-in form';
+    if (Date.now() - lastNavigationAt() >= quietMs) {
+      if (await showsSignInForm(page)) return 'sign-in form';
+      const last = lastStep();
+      if (last?.failure !== undefined || (last?.status ?? 0) >= 400) return 'error page';
     }
     await page.waitForTimeout(250);
   }
@@ -251,6 +261,7 @@ async function walk(
       page,
       Date.now() + options.timeoutMs,
       () => lastNavigationAt,
+      () => steps[steps.length - 1],
     );
     return { steps, end };
   } finally {
@@ -306,7 +317,11 @@ function say(line = ''): void {
 }
 
 function redacted(text: string): string {
-  return text.replace(/\bhttps?:\/\/[^\s"'<>]+/gi, (url) => withoutQuery(url));
+  return text.replace(/\bhttps?:\/\/[^\s"'<>]+/gi, (match) => {
+    // Punctuation after an address belongs to the sentence.
+    const [, url = match, tail = ''] = /^(.*?)([.,:;)]*)$/.exec(match) ?? [];
+    return /[?#]/.test(url) ? `${withoutQuery(url)}${tail}` : match;
+  });
 }
 
 /**
@@ -330,6 +345,9 @@ function endProblem(
   }
   if (!last.isInside) {
     return `FAILED: the walk ended at ${last.url}, ${where} (${last.kind}), so the sign-in would leave the app there. Try ${tryInteractive}, or a longer --timeout.`;
+  }
+  if (end === 'error page') {
+    return `FAILED: the walk ended at ${last.url}, ${where}, on an error (${last.kind}) with no sign-in form. Check that the portal is up, then try again, or try ${tryInteractive}.`;
   }
   return undefined;
 }
@@ -400,6 +418,8 @@ async function main(): Promise<number> {
   if (end === 'sign-in form')
     say(`The walk stopped at ${last?.url}, which waits for the user to sign in.`);
   if (end === 'closed') say('The walk ended when the window was closed.');
+  if (end === 'error page')
+    say(`The walk stopped at ${last?.url}, an error page that goes nowhere.`);
   if (!options.isInteractive) {
     say('To cover the whole sign-in, MFA included: npm run check:portal -- --interactive');
   }
@@ -467,7 +487,7 @@ async function main(): Promise<number> {
   }
   say(
     hasProblems
-      ? '\nVerdict: not ready. Fix what is marked FAILED, FLAGGED or FIX above, then run the check again.'
+      ? '\nVerdict: not ready. Fix what is marked above, then run the check again.'
       : `\nVerdict: ready. The sign-in stays inside the app${shouldCheckLinks ? ", and the portal's link files are right" : ''}.`,
   );
   return hasProblems ? 1 : 0;

@@ -42,7 +42,7 @@ function sentChain(socket: TLSSocket): Buffer[] {
 function trustTestKey(socket: TLSSocket, pinned: string): void {
   socket.once('secureConnect', () => {
     if (sentChain(socket).some((raw) => spkiHash(raw) === pinned) || socket.authorized) return;
-    socket.destroy(new Error(String(socket.authorizationError)));
+    socket.destroy(new Error(`certificate not trusted: ${String(socket.authorizationError)}`));
   });
 }
 
