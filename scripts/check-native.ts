@@ -165,7 +165,9 @@ try {
       ? (JSON.parse(readFileSync(join(dir, map), 'utf8')) as { sources: string[] }).sources
       : [];
     const buildOnly = sources.filter((source) =>
-      /node_modules\/(tldts|@expo\/env)\/|src\/(buildSettings|hostSettings|easProfiles)/.test(source),
+      /node_modules\/(tldts|@expo\/env)\/|src\/(buildSettings|hostSettings|easProfiles)/.test(
+        source,
+      ),
     );
     check(
       `${platform}: the bundle holds the app's hosts but not the build's checks (${buildOnly.join(', ')})`,
