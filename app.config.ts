@@ -155,8 +155,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     },
   };
   return withPlugins(app, [
-    // A store build leaves out what only the development client uses: its local-network access
-    // (listed first, as a later plugin's changes are made first) and its `exp+` link scheme.
+    // A build for a store or testers leaves out what only the development client uses: its
+    // local-network access (listed first, as a later plugin's changes are made first) and its
+    // `exp+` link scheme.
     ...(isStore ? [withoutDevServerAccess] : []),
     ['expo-dev-client', { addGeneratedScheme: !isStore }],
     [
