@@ -98,14 +98,21 @@ const aborted =
   (device) => {
     if (Platform.OS === 'android') device.send('onLoadingFinish', page(url));
   };
-/** A failed main-frame load; Android reports a load end first (`RNCWebViewClient.onReceivedError`). */
+/**
+ * A failed main-frame load of a page the page on show went to. Android reports a load end first,
+ * both at the failed address (`RNCWebViewClient.onReceivedError`); iOS reports the failure at the
+ * page still on show (`_webView.URL`).
+ */
 const fails =
   (url: string, to: 'shown' | 'gone' = 'shown'): Step =>
   (device) => {
+    // The page went there itself (a GET): both platforms ask about it first.
+    if (to === 'shown') navigateTo(url, { isTopFrame: true, navigationType: 'other' });
     if (Platform.OS === 'android') device.send('onLoadingFinish', page(url), to);
+    const reported = Platform.OS === 'android' ? url : to === 'shown' ? (device.shows ?? '') : '';
     device.send(
       'onLoadingError',
-      { ...page(url), code: -2, domain: 'net', description: 'offline' },
+      { ...page(reported), code: -2, domain: 'net', description: 'offline' },
       to,
     );
   };
@@ -290,6 +297,8 @@ const rows: [string, Row][] = [
       steps: [fails(`http://${portalHost}/leave`), foreground],
       shows: `${P}/leave`,
       sources: [portalStartUrl, `${P}/leave`],
+      // The rule is asked about the cleartext page first: the app sends the page to its https form.
+      sent: [`${P}/leave`],
     },
   ],
   [

@@ -2,7 +2,14 @@ import { act, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { reportAppState, splashScreen } from '../test/device';
-import { failLoad, finishLoad, navigateTo, nativeWebView, startApp } from '../test/screen';
+import {
+  failLoad,
+  finishLoad,
+  navigateTo,
+  nativeWebView,
+  sendWebViewEvent,
+  startApp,
+} from '../test/screen';
 import { portalHost, portalStartUrl } from '../src/home';
 import { main } from '../src/main';
 import { splashTimeLimitMs } from '../src/splash';
@@ -64,7 +71,23 @@ describe(`the splash screen on ${Platform.OS}`, () => {
   // Android ends a navigation that the rule refused or that the app stopped with a finished load
   // at that address (Chromium's web view reports an aborted main-frame load as finished).
   (Platform.OS === 'android' ? it.each : it.skip.each)([
-    ['a phone link the rule refused', () => navigateTo('tel:+15555550100'), 'tel:+15555550100'],
+    [
+      'a phone link the rule refused',
+      () => {
+        // On Android, a page the user taps in has started (iOS reports no start to the app).
+        if (Platform.OS === 'android') {
+          sendWebViewEvent('onLoadingStart', {
+            url: portalStartUrl,
+            canGoBack: false,
+            canGoForward: false,
+            loading: true,
+            title: '',
+          });
+        }
+        navigateTo('tel:+15555550100');
+      },
+      'tel:+15555550100',
+    ],
     [
       'an outside page the app stopped',
       () =>
