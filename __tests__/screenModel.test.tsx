@@ -132,6 +132,8 @@ async function run(testCase: Case): Promise<void> {
   let awaitsReturn = false;
   /** The load whose failure the error view on show reports. */
   let failed: WebViewModel['failures'][number] | undefined;
+  /** The page behind the error view, where the platform keeps it. */
+  let keptPage: string | undefined;
 
   const act_ = async (action: Action | { do: 'start' }) => {
     model.log(
@@ -144,6 +146,8 @@ async function run(testCase: Case): Promise<void> {
     const mountsBefore = model.mounts;
     const getsBefore = model.appGets.length;
     const failuresBefore = model.failures.length;
+    const processEndsBefore = model.processEnds;
+    const documentsBefore = model.documents;
     switch (action.do) {
       case 'start':
         renderApp();
@@ -199,12 +203,8 @@ async function run(testCase: Case): Promise<void> {
       `The app itself sent a form post again, or opened it as a GET: ${model.postsSentAgain.join(', ')}.`,
     );
     // Android tells the app nothing of a download (its download manager takes it): a web view
-    // made for a document stays empty, a gap no event can close.
-    const isUnheardDownload = model.downloadsIntoEmpty.length > 0;
-    check(
-      seen.kind !== 'empty' || isUnheardDownload,
-      'A dead end: an empty web view that nothing will replace.',
-    );
+    // made for a document stays empty, a gap no event can close (see 'unheard download').
+    check(seen.kind !== 'empty', 'A dead end: an empty web view that nothing will replace.');
     if ((action.do === 'return' || action.do === 'reconnect') && awaitsReturn) {
       check(
         seen.kind === 'page' || model.mounts > mountsBefore,
@@ -216,6 +216,14 @@ async function run(testCase: Case): Promise<void> {
           `The return to the app did not load ${failed.url}, which failed, again.`,
         );
       }
+      // WebKit keeps the page a failed form was sent from (I3): that page comes back as the user
+      // left it, not a fresh one.
+      if (failed?.method === 'POST' && keptPage !== undefined) {
+        check(
+          model.mounts === mountsBefore && seen.kind === 'page' && seen.url === keptPage,
+          `The return to the app did not bring back ${keptPage}, kept behind the error view.`,
+        );
+      }
     }
     if (action.do === 'link') {
       const last = linkTimes.get(action.url);
@@ -223,8 +231,15 @@ async function run(testCase: Case): Promise<void> {
         check(gets.includes(action.url), 'The same link from outside, again, was not acted on.');
       }
       linkTimes.set(action.url, now);
+      // A document is shown by the preview or downloaded; blank where its page ends the content
+      // process each time: nothing can show it.
       check(
-        seen.kind !== 'page' || handedOut.length > 0 || isInsideAddress(seen.url, hosts),
+        seen.kind === 'page' ||
+          seen.kind === 'error view' ||
+          handedOut.length > 0 ||
+          seen.kind === 'unheard download' ||
+          model.documents > documentsBefore ||
+          (seen.kind === 'blank' && model.processEnds > processEndsBefore),
         'A link from outside ended neither with its page on show nor handed out.',
       );
     }
@@ -233,6 +248,7 @@ async function run(testCase: Case): Promise<void> {
       seen.kind === 'error view'
         ? (model.failures.slice(failuresBefore).at(-1) ?? failed)
         : undefined;
+    keptPage = seen.kind === 'error view' ? model.keptPage() : undefined;
   };
 
   try {

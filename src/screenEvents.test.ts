@@ -151,6 +151,8 @@ describe('the screen across any sequence of events', () => {
           const mounted = mounts(result.effects);
           const launched = launches(result.effects);
           const isCurrent = !('generation' in event) || event.generation === before.view.generation;
+          // A link or a return to the app is the user's: a restart before it no longer counts.
+          if (event.type === 'linkArrived' || event.type === 'cameBack') restartedFrom = null;
 
           // Bounded: one event asks for at most one new web view and one hand-out, its own.
           check(mounted.length <= 1 && launched.length <= 1, 'more than one mount or hand-out');
@@ -184,7 +186,7 @@ describe('the screen across any sequence of events', () => {
               event.type === 'webContentEnded' ||
               event.type === 'linkArrived' ||
               (event.type === 'documentArrived' && isEmpty) ||
-              (event.type === 'navigationAsked' && isEmpty && launched.length > 0) ||
+              (event.type === 'navigationAsked' && isEmpty && event.request.isMainFrame) ||
               (event.type === 'pageLoaded' && isEmpty) ||
               (event.type === 'pageStarted' && !isInsideAddress(event.url, hosts)) ||
               (event.type === 'startLinkRead' && before.isStarting);
@@ -197,7 +199,8 @@ describe('the screen across any sequence of events', () => {
                 view.failed === null &&
                 view.shownUrl === null &&
                 !view.hasLoaded &&
-                view.handedOut.length === 0 &&
+                // The action goes on in the start page that took a web view's place.
+                (view.handedOut.length === 0 || state.hasFallenBack) &&
                 view.wentBackFrom === null,
               'a new web view with records of the old one',
             );

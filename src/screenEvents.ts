@@ -94,6 +94,8 @@ export type ScreenState = {
    * show would only repeat what went wrong. The next return to the app or link tries again.
    */
   isBlank: boolean;
+  /** Whether the start page has taken the place of a web view since the user's last action. */
+  hasFallenBack: boolean;
 };
 
 /** Everything the screen reacts to. Web view events name the web view that sent them. */
@@ -177,6 +179,7 @@ export const initialScreen: ScreenState = {
   restartedFrom: null,
   contentEnded: null,
   isBlank: false,
+  hasFallenBack: false,
 };
 
 /** Whether two addresses are the same once parsed (the web view reports them normalised). */
@@ -189,11 +192,6 @@ function withLinkSeen(view: WebViewRecords, url: string): WebViewRecords {
   const link = view.link;
   if (link === null || link.isUnderway || !isSameAddress(url, link.url)) return view;
   return { ...view, link: { ...link, isUnderway: true } };
-}
-
-/** Whether the effects hand an address out. */
-function launches(effects: Effect[]): boolean {
-  return effects.some((effect) => effect.type === 'launch');
 }
 
 /** The addresses handed out within the last `sameActionMs`. */
@@ -229,11 +227,25 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
   };
   /**
    * Where a web view cannot show the page it was made for without repeating what went wrong, the
-   * start page takes its place, once: a web view at the start page already leaves the screen
-   * blank until the next return to the app or link.
+   * start page takes its place, once for each action of the user's: after that, or for a web view
+   * at the start page already, the screen stays blank until the next return to the app or link.
    */
-  const giveWay = (startedAt: string, effects: Effect[] = []): Step => {
-    if (!isSameAddress(startedAt, startPage)) return mount(startPage, effects);
+  const giveWay = (
+    startedAt: string,
+    effects: Effect[] = [],
+    handedOut = state.view.handedOut,
+  ): Step => (isSameAddress(startedAt, startPage) ? blank(effects) : fallBack(effects, handedOut));
+  /**
+   * The start page, once for each action of the user's; then a blank screen. The action goes on
+   * in the new web view: what it handed out is not handed out again.
+   */
+  const fallBack = (effects: Effect[], handedOut = state.view.handedOut): Step => {
+    if (state.hasFallenBack) return blank(effects);
+    const next = mount(startPage, effects);
+    const view = { ...next.state.view, handedOut };
+    return { ...next, state: { ...next.state, view, hasFallenBack: true } };
+  };
+  const blank = (effects: Effect[]): Step => {
     const generation = state.view.generation + 1;
     return done({ ...state, isBlank: true, view: records(generation, '') }, [
       ...effects,
@@ -243,6 +255,14 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
 
   // A web view that is gone can neither show nor load anything: its late events change nothing.
   if ('generation' in event && event.generation !== state.view.generation) return done(state);
+  // A link from outside and a return to the app are the user's: what an earlier action led to
+  // (a page that sent itself out, a content process that ended) no longer counts against them.
+  const isUsers = event.type === 'linkArrived' || event.type === 'cameBack';
+  const { restartedFrom, contentEnded, hasFallenBack } = state;
+  if (isUsers && (restartedFrom !== null || contentEnded !== null || hasFallenBack)) {
+    const anew = { ...state, restartedFrom: null, contentEnded: null, hasFallenBack: false };
+    return step(hosts, anew, event);
+  }
   const { view } = state;
 
   switch (event.type) {
@@ -306,10 +326,9 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
       // that the portal redirects out) shows nothing, and iOS reports nothing more. A tap or a
       // form needs a page on show, so only a navigation iOS says no user started leaves it empty.
       // Android says nothing of what started it, but reports the end (see `pageLoaded`).
-      if (view.hasShownAppPage || isUserAction !== false || !launches(decided.effects)) {
-        return decided;
-      }
-      return giveWay(view.startedAt, decided.effects);
+      const isRefused = !decided.effects.some((effect) => effect.type === 'load');
+      if (view.hasShownAppPage || isUserAction !== false || !isRefused) return decided;
+      return giveWay(view.startedAt, decided.effects, decided.state.view.handedOut);
     }
 
     case 'windowAsked': {
@@ -338,7 +357,6 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
       const { url, at } = event;
       // The page a new web view started at sent itself out again: going back or starting there
       // again would only repeat it, so the start page takes its place, or the screen goes blank.
-      const { restartedFrom } = state;
       if (restartedFrom?.url === url && at - restartedFrom.at < sameActionMs) {
         const next = giveWay(restartedFrom.startedAt, [{ type: 'stopLoading' }]);
         return {
@@ -358,9 +376,11 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
       if (answered < 0 && !sentAgain && !isErrorPage) effects.push({ type: 'launch', url });
       // Going back to that page would only run it again: the app starts anew at the start page.
       if (sentAgain || !event.canGoBack) {
-        const startedAt = restartAddress(sentAgain ? null : view.shownUrl, hosts);
-        const restart = mount(startedAt, effects);
-        return { ...restart, state: { ...restart.state, restartedFrom: { url, at, startedAt } } };
+        const startedAt = sentAgain ? startPage : restart(view.shownUrl);
+        const handedOutNow = answered < 0 ? [...handedOut, { url, at }] : handedOut;
+        const next =
+          startedAt === startPage ? fallBack(effects, handedOutNow) : mount(startedAt, effects);
+        return { ...next, state: { ...next.state, restartedFrom: { url, at, startedAt } } };
       }
       effects.push({ type: 'goBack' });
       return withView(
@@ -437,7 +457,6 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
       // A web view whose content process is gone cannot go on; a reload would also post a form
       // again. A new one starts at the page it showed; where that ends its process again soon,
       // the start page takes its place (see `giveWay`).
-      const { contentEnded } = state;
       const isAgain = contentEnded !== null && event.at - contentEnded.at < sameActionMs;
       const shown = event.url && isInsideAddress(event.url, hosts) ? event.url : view.shownUrl;
       const next = isAgain ? giveWay(contentEnded.startedAt) : mount(restartAddress(shown, hosts));
@@ -482,8 +501,14 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
       ]);
     }
     if (!isMainFrame && isFrameOwnDocument(url)) return withView(current, [], true);
+    const handedOut = recent(current.handedOut, at);
+    // A web view with no page in it, where the start page took the place of one sent out, is
+    // sent out again: handed out once for the one action.
+    const isAgain =
+      !current.hasShownAppPage && handedOut.some((entry) => isSameAddress(entry.url, url));
+    if (isMainFrame && isAgain) return withView(current);
     if (isMainFrame || request.isUserAction !== false) {
-      return withView({ ...current, handedOut: [...recent(current.handedOut, at), { url, at }] }, [
+      return withView({ ...current, handedOut: [...handedOut, { url, at }] }, [
         { type: 'launch', url },
       ]);
     }

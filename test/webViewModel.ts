@@ -25,6 +25,8 @@
  * - A7. A download goes to the download manager: no event reaches the app; the page stays.
  * - A8. `onRenderProcessGone` sends the web view's address; the web view is then dead.
  * - A9. An embedded frame's navigation to a web address is never offered (A1's filter).
+ * - A10. A step back to an entry a form posted does not post it again: `WebViewClient.
+ *   onFormResubmission` defaults to not resending, and RNCWebViewClient does not override it.
  *
  * iOS (RNCWebViewImpl.m, WebKit):
  * - I1. Every navigation, the web view's first page and redirects included, is asked through
@@ -90,6 +92,8 @@ type NativeView = {
   /** Bumped by every new navigation and by a stop: a step of an older load does nothing. */
   load: number;
   isDead: boolean;
+  /** Android: it was made for a document, which its download manager took (A7). */
+  isUnheardDownload: boolean;
 };
 
 /** What the user sees once the platform is quiet. */
@@ -99,7 +103,12 @@ export type Seen =
   /** No web view: the theme's background. */
   | { kind: 'blank' }
   /** A web view with no page in it. */
-  | { kind: 'empty' };
+  | { kind: 'empty' }
+  /**
+   * Android: a web view made for a document, which the download manager took: empty, and the app
+   * is never told (A7).
+   */
+  | { kind: 'unheard download' };
 
 /** Something the model saw the screen or the web view do that the property test judges. */
 export type Trace = { by: 'device' | 'app' | 'web view'; what: string };
@@ -119,12 +128,14 @@ export class WebViewModel {
   private readonly _methods = new Map<string, Method>();
   /** Outside pages that ran to their load in the app's web view. */
   readonly outsideLoaded: string[] = [];
-  /** Main-frame loads that failed, in order. */
+  /** Main-frame loads that failed, in order: POST for a form's, or a redirect that it led to. */
   readonly failures: { url: string; method: Method }[] = [];
-  /** Android: documents that a new web view was made for, which the app never hears of (A7). */
-  readonly downloadsIntoEmpty: string[] = [];
   /** How many new web views the app made. */
   mounts = 0;
+  /** How many documents the web view did not show (iOS reports them; Android downloads them). */
+  documents = 0;
+  /** How many times a content process ended. */
+  processEnds = 0;
   private _view: NativeView | null = null;
   private _queue: (() => void)[] = [];
   private readonly _isAndroid = Platform.OS === 'android';
@@ -183,7 +194,13 @@ export class WebViewModel {
     const view = this._view;
     if (view === null) return { kind: 'blank' };
     const entry = view.entries.at(-1);
-    return entry === undefined ? { kind: 'empty' } : { kind: 'page', url: entry.url };
+    if (entry !== undefined) return { kind: 'page', url: entry.url };
+    return { kind: view.isUnheardDownload ? 'unheard download' : 'empty' };
+  }
+
+  /** iOS: the page still committed behind the error view (I3); Android shows its error page. */
+  keptPage(): string | undefined {
+    return this._isAndroid ? undefined : this._view?.entries.at(-1)?.url;
   }
 
   log(by: Trace['by'], what: string): void {
@@ -215,6 +232,7 @@ export class WebViewModel {
       entries: [],
       load: 0,
       isDead: false,
+      isUnheardDownload: false,
     };
     this._view = view;
     this.log('app', `new web view at ${url}`);
@@ -238,10 +256,12 @@ export class WebViewModel {
       view.load += 1;
       const back = view.entries.at(-2);
       if (back === undefined) return;
+      // A10: a POST entry comes back from the cache, never sent again.
       this._queue.push(() => {
         view.entries.pop();
-        if (back.method === 'POST') this.postsSentAgain.push(back.url);
-        this._navigate(view, back.url, back.method, 'backforward', 'history', false, true);
+        this._navigate(view, back.url, 'GET', 'backforward', 'history', false, true);
+        const entry = view.entries.at(-1);
+        if (entry?.url === back.url) entry.method = back.method;
       });
     } else if (url !== undefined) {
       this._appGet(url);
@@ -307,7 +327,8 @@ export class WebViewModel {
       case 'redirect':
         return this._navigate(view, behaviour.to, 'GET', kind, by, true, replaces);
       case 'fails':
-        this.failures.push({ url: normal(url), method });
+        // A redirect a form led to counts as the form's: the app cannot tell them apart on iOS.
+        this.failures.push({ url: normal(url), method: kind === 'formsubmit' ? 'POST' : method });
         if (this._isAndroid) {
           // A6.
           this._send(view, 'onLoadingFinish', url);
@@ -322,8 +343,9 @@ export class WebViewModel {
         return;
       case 'document':
         // A7, I4.
+        this.documents += 1;
         if (!this._isAndroid) this._send(view, 'onFileDownload', url);
-        else if (view.entries.length === 0) this.downloadsIntoEmpty.push(url);
+        else if (view.entries.length === 0) view.isUnheardDownload = true;
         return;
       default:
     }
@@ -354,6 +376,7 @@ export class WebViewModel {
     if (behaviour.kind === 'endsProcess') {
       // A8, I6.
       view.isDead = true;
+      this.processEnds += 1;
       this._send(
         view,
         this._isAndroid ? 'onRenderProcessGone' : 'onContentProcessDidTerminate',
@@ -390,7 +413,9 @@ export class WebViewModel {
 
   /** Sends one event of the native web view, with what both platforms report alongside. */
   private _send(view: NativeView, name: string, url: string, isDead = false): void {
-    if (view.isDead && !isDead) return;
+    // The app may have replaced the web view since this load's last step.
+    this._sync();
+    if (view.instance !== this._view?.instance || (view.isDead && !isDead)) return;
     const handler: unknown = view.instance.props[name];
     if (typeof handler !== 'function') throw new Error(`the web view has no ${name}`);
     const nativeEvent = {
