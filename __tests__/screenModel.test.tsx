@@ -311,6 +311,28 @@ const found: [string, Case][] = [
     },
   ],
   [
+    '5. a form post that fails after a page a form posted: neither is opened as a GET',
+    {
+      portal: portalWith({
+        [B]: { kind: 'autopost', to: saml, isDuringLoad: false },
+        [submitted]: { kind: 'fails' },
+      }),
+      startLink: B,
+      actions: [{ do: 'submit' }, { do: 'return' }],
+    },
+  ],
+  [
+    '1. a link redirected out, and the start page in its place posts itself there: handed out once',
+    {
+      portal: portalWith({
+        [S]: { kind: 'autopost', to: tiles, isDuringLoad: false },
+        [B]: { kind: 'redirect', to: tiles },
+      }),
+      startLink: null,
+      actions: [{ do: 'link', url: B }],
+    },
+  ],
+  [
     "6. a late answer's outside page that fails",
     {
       portal: portalWith({ [other]: { kind: 'fails' } }, [other]),

@@ -426,7 +426,7 @@ const rows: [string, Row][] = [
         [
           'an outside page with no history: a new web view at the last app page',
           {
-            steps: [starts(`${P}/news`, false), starts(outside, false)],
+            steps: [ask(`${P}/news`), starts(`${P}/news`, false), starts(outside, false)],
             shows: `${P}/news`,
             sources: [portalStartUrl, `${P}/news`],
             launched: [outside],

@@ -50,7 +50,10 @@ export type WebViewRecords = {
    * rule sent the web view there by a GET: a form is never sent again by the app.
    */
   failed: { reportedUrl: string; reloadUrl: string | null; isPageKept: boolean } | null;
-  /** The last app page it started or loaded: where a new web view starts in its place. */
+  /**
+   * The last app page it started or loaded that the app or the rule sent it to by a GET (never a
+   * form's page): where a new web view starts in its place.
+   */
   shownUrl: string | null;
   /** Whether it has loaded a page: a link from outside then goes to that page. */
   hasLoaded: boolean;
@@ -344,10 +347,9 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
       const isErrorPage = view.failed !== null && isSameAddress(view.failed.reportedUrl, event.url);
       if (isInsideAddress(event.url, hosts)) {
         if (isErrorPage) return done(state);
-        const shownUrl = secureInsideAddress(event.url, hosts);
         return withView({
           ...withLinkSeen(view, event.url),
-          shownUrl,
+          shownUrl: reloadable(view, event.url) ?? view.shownUrl,
           hasShownAppPage: true,
           underway: null,
         });
@@ -412,7 +414,7 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
         // Android reports a main-frame load the rule refused in time as finished (an aborted
         // load): that refusal took effect, so a later start of the same address is another action.
         handedOut: view.handedOut.filter((entry) => !isSameAddress(entry.url, event.url)),
-        shownUrl: secureInsideAddress(event.url, hosts) ?? view.shownUrl,
+        shownUrl: reloadable(view, event.url) ?? view.shownUrl,
         link: isLinkDone ? null : link,
       });
     }
@@ -484,6 +486,17 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
   }
 
   /**
+   * `url`'s `https:` form where it is the app page the app or the rule sent the web view to, by a
+   * GET: a page that a form (or a step in the history, which Android asks nothing about) led to
+   * is none the app may open again.
+   */
+  function reloadable(current: WebViewRecords, url: string): string | null {
+    const { underway } = current;
+    if (underway === null || underway.isForm || !isSameAddress(underway.url, url)) return null;
+    return secureInsideAddress(url, hosts);
+  }
+
+  /**
    * The navigation rule: app pages load inside, as web addresses; the frames a page makes itself
    * load; everything else is refused and handed to the device as reported, unless an embedded
    * frame asked for it without a tap.
@@ -502,10 +515,11 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
     }
     if (!isMainFrame && isFrameOwnDocument(url)) return withView(current, [], true);
     const handedOut = recent(current.handedOut, at);
-    // A web view with no page in it, where the start page took the place of one sent out, is
-    // sent out again: handed out once for the one action.
+    // A web view with no page in it, or the start page that took the place of one sent out, sends
+    // itself out again: handed out once for the one action.
     const isAgain =
-      !current.hasShownAppPage && handedOut.some((entry) => isSameAddress(entry.url, url));
+      (!current.hasShownAppPage || state.hasFallenBack) &&
+      handedOut.some((entry) => isSameAddress(entry.url, url));
     if (isMainFrame && isAgain) return withView(current);
     if (isMainFrame || request.isUserAction !== false) {
       return withView({ ...current, handedOut: [...handedOut, { url, at }] }, [
