@@ -311,6 +311,17 @@ const found: [string, Case][] = [
     },
   ],
   [
+    '2. a sign-in tile, a link, that posts itself where the start page redirects: handed out once',
+    {
+      portal: portalWith({
+        [S]: { kind: 'redirect', to: tiles },
+        [B]: { kind: 'autopost', to: tiles, isDuringLoad: true },
+      }),
+      startLink: null,
+      actions: [{ do: 'link', url: B }],
+    },
+  ],
+  [
     '5. a form post that fails after a page a form posted: neither is opened as a GET',
     {
       portal: portalWith({
@@ -355,7 +366,7 @@ const found: [string, Case][] = [
 ];
 
 /** Cases per platform in CI: enough to find faults as deep as the review's, in seconds. */
-const runs = 40 * (process.env.PROPERTY_RUNS_X10 === '1' ? 10 : 1);
+const runs = 500 * (process.env.PROPERTY_RUNS_X10 === '1' ? 10 : 1);
 
 describe(`the screen against the model of ${Platform.OS}'s web view`, () => {
   // The screen logs the frames it did not open; the invariants judge that.

@@ -199,8 +199,10 @@ describe('the screen across any sequence of events', () => {
                 view.failed === null &&
                 view.shownUrl === null &&
                 !view.hasLoaded &&
-                // The action goes on in the start page that took a web view's place.
-                (view.handedOut.length === 0 || state.hasFallenBack) &&
+                // An action that goes on in a new web view keeps what it handed out.
+                (view.handedOut.length === 0 ||
+                  event.type === 'pageStarted' ||
+                  state.hasFallenBack) &&
                 view.wentBackFrom === null,
               'a new web view with records of the old one',
             );

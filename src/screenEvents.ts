@@ -244,10 +244,13 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
    */
   const fallBack = (effects: Effect[], handedOut = state.view.handedOut): Step => {
     if (state.hasFallenBack) return blank(effects);
-    const next = mount(startPage, effects);
-    const view = { ...next.state.view, handedOut };
-    return { ...next, state: { ...next.state, view, hasFallenBack: true } };
+    const next = withHandedOut(mount(startPage, effects), handedOut);
+    return { ...next, state: { ...next.state, hasFallenBack: true } };
   };
+  const withHandedOut = (next: Step, handedOut: WebViewRecords['handedOut']): Step => ({
+    ...next,
+    state: { ...next.state, view: { ...next.state.view, handedOut } },
+  });
   const blank = (effects: Effect[]): Step => {
     const generation = state.view.generation + 1;
     return done({ ...state, isBlank: true, view: records(generation, '') }, [
@@ -380,8 +383,11 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
       if (sentAgain || !event.canGoBack) {
         const startedAt = sentAgain ? startPage : restart(view.shownUrl);
         const handedOutNow = answered < 0 ? [...handedOut, { url, at }] : handedOut;
+        // The action goes on in the new web view: what it handed out is not handed out again.
         const next =
-          startedAt === startPage ? fallBack(effects, handedOutNow) : mount(startedAt, effects);
+          startedAt === startPage
+            ? fallBack(effects, handedOutNow)
+            : withHandedOut(mount(startedAt, effects), handedOutNow);
         return { ...next, state: { ...next.state, restartedFrom: { url, at, startedAt } } };
       }
       effects.push({ type: 'goBack' });
