@@ -366,7 +366,7 @@ const found: [string, Case][] = [
 ];
 
 /** Cases per platform in CI: enough to find faults as deep as the review's, in seconds. */
-const runs = 500 * (process.env.PROPERTY_RUNS_X10 === '1' ? 10 : 1);
+const runs = 1000 * (process.env.PROPERTY_RUNS_X10 === '1' ? 10 : 1);
 
 describe(`the screen against the model of ${Platform.OS}'s web view`, () => {
   // The screen logs the frames it did not open; the invariants judge that.
