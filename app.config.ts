@@ -1,3 +1,4 @@
+// The host settings: README.md (Deploy); the native settings: docs/security.md.
 // Lets this file import the TypeScript modules it shares with the app.
 import 'tsx/cjs';
 
@@ -56,7 +57,7 @@ const darkPage = hexColor(darkColors.pageBackground);
 /**
  * With EXPO_PUBLIC_OPEN_PORTAL_LINKS=1, links to the portal open in the app: Android App Links
  * and iOS universal links for https://<portalHost>, verified against files the portal publishes
- * (see README). Only the portal is claimed, never the sign-in or extra hosts.
+ * (see docs/portal-links.md). Only the portal is claimed, never the sign-in or extra hosts.
  */
 function portalLinks(hosts: Hosts, variables: BuildVariables) {
   const isOn = asBuildSetting(() => readOpenPortalLinks(variables.EXPO_PUBLIC_OPEN_PORTAL_LINKS));

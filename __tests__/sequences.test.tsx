@@ -33,8 +33,13 @@ class Device {
 
   sync() {
     const view = screen.UNSAFE_root.findAll((node) => String(node.type) === 'RNCWebView')[0];
-    if (view === undefined) return;
     if (view === this._view) return;
+    // No web view: a blank screen, nothing on show.
+    if (view === undefined) {
+      this._view = undefined;
+      this._history = [];
+      return;
+    }
     this._view = view;
     this._firstProps ??= view.props;
     const { uri } = view.props.source as { uri: string };
@@ -148,8 +153,8 @@ const wait =
 type Row = {
   startLink?: string;
   steps: Step[];
-  /** The page on show at the end. */
-  shows: string;
+  /** The page on show at the end; none where the screen is blank. */
+  shows: string | undefined;
   /** What reached the device's launcher. */
   launched?: string[];
   /** The address of every web view the app made, the first included. */
@@ -157,6 +162,8 @@ type Row = {
   /** Where the app sent the page on show by script. */
   sent?: string[];
   previewed?: number;
+  /** Lines the app wrote to the device log (`console.warn`). */
+  warned?: string[];
 };
 
 const rows: [string, Row][] = [
@@ -415,10 +422,10 @@ const rows: [string, Row][] = [
           },
         ],
         [
-          'a start page that posts itself out: once out and anew, then stopped where it is',
+          'a start page that posts itself out: once out and anew, then a blank screen',
           {
             steps: [starts(outside, false), starts(portalStartUrl, false), starts(outside, false)],
-            shows: outside,
+            shows: undefined,
             sources: [portalStartUrl, portalStartUrl],
             launched: [outside],
           },
@@ -439,6 +446,7 @@ const rows: [string, Row][] = [
 describe(`the screen across sequences of events on ${Platform.OS}`, () => {
   it.each(rows)('%s', async (_name, row) => {
     const device = new Device();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     jest.spyOn(Date, 'now').mockImplementation(() => device.now);
     jest.mocked(Commands.goBack).mockImplementation(() => device.goBack());
     serveWeb({ [`${P}/files/payslip.pdf`]: { body: '%PDF' } });
@@ -466,12 +474,14 @@ describe(`the screen across sequences of events on ${Platform.OS}`, () => {
       sources: device.sources,
       sent,
       previewed: documentViewer.viewDocument.mock.calls.length,
+      warned: warn.mock.calls.map((parts) => parts.join(' ')),
     }).toEqual({
       shows: row.shows,
       launched: row.launched ?? [],
       sources: row.sources,
       sent: row.sent ?? [],
       previewed: row.previewed ?? 0,
+      warned: row.warned ?? [],
     });
     expect(Commands.reload).not.toHaveBeenCalled();
   });

@@ -462,6 +462,12 @@ try {
 
   const read = (path: string) =>
     existsSync(join(app, path)) ? readFileSync(join(app, path), 'utf8') : '';
+  // Expo's CLI rewrites scripts and dependencies that a project with native code would not have;
+  // a first `expo prebuild` or `expo run:*` leaves a checkout unchanged.
+  check(
+    'generating the native projects leaves package.json as it is',
+    prebuild.ok && read('package.json') === readFileSync(join(root, 'package.json'), 'utf8'),
+  );
   const manifest = read('android/app/src/main/AndroidManifest.xml');
   const strings = read('android/app/src/main/res/values/strings.xml');
   const gradle = read('android/app/build.gradle');

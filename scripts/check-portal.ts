@@ -1,3 +1,4 @@
+// What it prints, its options and its test hooks: docs/portal-check.md.
 /**
  * `npm run check:portal`: walks the portal's real sign-in chain in Chromium, before a build, and
  * prints what the app would do with each page, decided by the app's own rule. A page that the app

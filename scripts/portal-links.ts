@@ -1,3 +1,4 @@
+// The two files and how to make them: docs/portal-links.md.
 /**
  * The portal's two files that Android and iOS verify portal links against, fetched exactly as the
  * platforms fetch them (no redirect followed) and checked for what the platforms need. Each

@@ -1,3 +1,4 @@
+// The host settings for deployers: README.md (The host settings), docs/inside-hosts.md.
 /**
  * The build's reading of the deployment's settings: the same values that Metro writes into the
  * bundle, checked before any bundle or native project is made. Build time only: the app never
