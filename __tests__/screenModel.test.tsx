@@ -322,6 +322,17 @@ const found: [string, Case][] = [
     },
   ],
   [
+    '3. a tile, a link, posts itself out, and the start page in its place ends its process',
+    {
+      portal: portalWith({
+        [S]: { kind: 'endsProcess' },
+        [B]: { kind: 'autopost', to: tiles, isDuringLoad: true },
+      }),
+      startLink: B,
+      actions: [],
+    },
+  ],
+  [
     '5. a form post that fails after a page a form posted: neither is opened as a GET',
     {
       portal: portalWith({

@@ -466,9 +466,13 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
       // A web view whose content process is gone cannot go on; a reload would also post a form
       // again. A new one starts at the page it showed; where that ends its process again soon,
       // the start page takes its place (see `giveWay`).
-      const isAgain = contentEnded !== null && event.at - contentEnded.at < sameActionMs;
+      // So does a web view that already took another's place for this action.
+      const isAgain =
+        state.hasFallenBack || (contentEnded !== null && event.at - contentEnded.at < sameActionMs);
       const shown = event.url && isInsideAddress(event.url, hosts) ? event.url : view.shownUrl;
-      const next = isAgain ? giveWay(contentEnded.startedAt) : mount(restartAddress(shown, hosts));
+      const next = isAgain
+        ? giveWay(contentEnded?.startedAt ?? view.startedAt)
+        : mount(restartAddress(shown, hosts));
       const startedAt = isAgain ? startPage : restartAddress(shown, hosts);
       return { ...next, state: { ...next.state, contentEnded: { at: event.at, startedAt } } };
     }
