@@ -227,6 +227,9 @@ export abstract class Mirror {
 
   /** Sends a native event to the app, then mounts a new page if the app remounted its view. */
   protected send(name: string, nativeEvent: object): void {
+    // Once the app shows no web view, the native view it had is gone and sends nothing more.
+    this.sync();
+    if (this._native === null) return;
     sendWebViewEvent(name, nativeEvent);
     this.sync();
   }

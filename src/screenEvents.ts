@@ -67,8 +67,11 @@ export type WebViewRecords = {
    * page (or of the end of its redirects). Underway once the web view asks about it or starts it.
    */
   link: { url: string; isUnderway: boolean; at: number } | null;
-  /** Outside addresses the rule handed to the device, and when (see `sameActionMs`). */
-  handedOut: readonly { url: string; at: number }[];
+  /**
+   * Outside addresses the rule handed to the device, and when (see `sameActionMs`); those of the
+   * web view whose place it took for the same action are marked as earlier.
+   */
+  handedOut: readonly { url: string; at: number; isEarlier?: boolean }[];
   /** The outside page the web view last went back from on Android, and when. */
   wentBackFrom: { url: string; at: number } | null;
   /**
@@ -248,10 +251,10 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
     const next = withHandedOut(mount(startPage, effects), handedOut);
     return { ...next, state: { ...next.state, hasFallenBack: true } };
   };
-  const withHandedOut = (next: Step, handedOut: WebViewRecords['handedOut']): Step => ({
-    ...next,
-    state: { ...next.state, view: { ...next.state.view, handedOut } },
-  });
+  const withHandedOut = (next: Step, earlier: WebViewRecords['handedOut']): Step => {
+    const handedOut = earlier.map((entry) => ({ ...entry, isEarlier: true }));
+    return { ...next, state: { ...next.state, view: { ...next.state.view, handedOut } } };
+  };
   const blank = (effects: Effect[]): Step => {
     const generation = state.view.generation + 1;
     return done({ ...state, isBlank: true, view: records(generation, '') }, [
@@ -405,7 +408,9 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
     case 'pageLoaded': {
       // Android ends a main-frame load the rule refused in time with a load at its address: in a
       // web view with no app page in it, nothing else is coming.
-      const isRefused = view.handedOut.some((entry) => isSameAddress(entry.url, event.url));
+      const isRefused = view.handedOut.some(
+        (entry) => !entry.isEarlier && isSameAddress(entry.url, event.url),
+      );
       if (isRefused && !view.hasShownAppPage) return giveWay(view.startedAt);
       const link = view.link;
       // Only the link's own page, or the end of its redirects, ends the link's way in.
