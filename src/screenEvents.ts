@@ -536,7 +536,13 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
     const isAgain =
       (!current.hasShownAppPage || state.hasFallenBack) &&
       handedOut.some((entry) => isSameAddress(entry.url, url));
-    if (isMainFrame && isAgain) return withView(current);
+    if (isMainFrame && isAgain) {
+      // Refused here too, it is this web view's own (see `pageLoaded`).
+      const own = handedOut.map((entry) =>
+        isSameAddress(entry.url, url) ? { ...entry, isEarlier: false } : entry,
+      );
+      return withView({ ...current, handedOut: own });
+    }
     if (isMainFrame || request.isUserAction !== false) {
       return withView({ ...current, handedOut: [...handedOut, { url, at }] }, [
         { type: 'launch', url },
