@@ -33,8 +33,13 @@ class Device {
 
   sync() {
     const view = screen.UNSAFE_root.findAll((node) => String(node.type) === 'RNCWebView')[0];
-    if (view === undefined) return;
     if (view === this._view) return;
+    // No web view: a blank screen, nothing on show.
+    if (view === undefined) {
+      this._view = undefined;
+      this._history = [];
+      return;
+    }
     this._view = view;
     this._firstProps ??= view.props;
     const { uri } = view.props.source as { uri: string };
@@ -98,14 +103,21 @@ const aborted =
   (device) => {
     if (Platform.OS === 'android') device.send('onLoadingFinish', page(url));
   };
-/** A failed main-frame load; Android reports a load end first (`RNCWebViewClient.onReceivedError`). */
+/**
+ * A failed main-frame load of a page the page on show went to. Android reports a load end first,
+ * both at the failed address (`RNCWebViewClient.onReceivedError`); iOS reports the failure at the
+ * page still on show (`_webView.URL`).
+ */
 const fails =
   (url: string, to: 'shown' | 'gone' = 'shown'): Step =>
   (device) => {
+    // The page went there itself (a GET): both platforms ask about it first.
+    if (to === 'shown') navigateTo(url, { isTopFrame: true, navigationType: 'other' });
     if (Platform.OS === 'android') device.send('onLoadingFinish', page(url), to);
+    const reported = Platform.OS === 'android' ? url : to === 'shown' ? (device.shows ?? '') : '';
     device.send(
       'onLoadingError',
-      { ...page(url), code: -2, domain: 'net', description: 'offline' },
+      { ...page(reported), code: -2, domain: 'net', description: 'offline' },
       to,
     );
   };
@@ -141,8 +153,8 @@ const wait =
 type Row = {
   startLink?: string;
   steps: Step[];
-  /** The page on show at the end. */
-  shows: string;
+  /** The page on show at the end; none where the screen is blank. */
+  shows: string | undefined;
   /** What reached the device's launcher. */
   launched?: string[];
   /** The address of every web view the app made, the first included. */
@@ -150,6 +162,8 @@ type Row = {
   /** Where the app sent the page on show by script. */
   sent?: string[];
   previewed?: number;
+  /** Lines the app wrote to the device log (`console.warn`). */
+  warned?: string[];
 };
 
 const rows: [string, Row][] = [
@@ -290,6 +304,8 @@ const rows: [string, Row][] = [
       steps: [fails(`http://${portalHost}/leave`), foreground],
       shows: `${P}/leave`,
       sources: [portalStartUrl, `${P}/leave`],
+      // The rule is asked about the cleartext page first: the app sends the page to its https form.
+      sent: [`${P}/leave`],
     },
   ],
   [
@@ -406,10 +422,10 @@ const rows: [string, Row][] = [
           },
         ],
         [
-          'a start page that posts itself out: once out and anew, then stopped where it is',
+          'a start page that posts itself out: once out and anew, then a blank screen',
           {
             steps: [starts(outside, false), starts(portalStartUrl, false), starts(outside, false)],
-            shows: outside,
+            shows: undefined,
             sources: [portalStartUrl, portalStartUrl],
             launched: [outside],
           },
@@ -417,7 +433,7 @@ const rows: [string, Row][] = [
         [
           'an outside page with no history: a new web view at the last app page',
           {
-            steps: [starts(`${P}/news`, false), starts(outside, false)],
+            steps: [ask(`${P}/news`), starts(`${P}/news`, false), starts(outside, false)],
             shows: `${P}/news`,
             sources: [portalStartUrl, `${P}/news`],
             launched: [outside],
@@ -430,6 +446,7 @@ const rows: [string, Row][] = [
 describe(`the screen across sequences of events on ${Platform.OS}`, () => {
   it.each(rows)('%s', async (_name, row) => {
     const device = new Device();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     jest.spyOn(Date, 'now').mockImplementation(() => device.now);
     jest.mocked(Commands.goBack).mockImplementation(() => device.goBack());
     serveWeb({ [`${P}/files/payslip.pdf`]: { body: '%PDF' } });
@@ -457,12 +474,14 @@ describe(`the screen across sequences of events on ${Platform.OS}`, () => {
       sources: device.sources,
       sent,
       previewed: documentViewer.viewDocument.mock.calls.length,
+      warned: warn.mock.calls.map((parts) => parts.join(' ')),
     }).toEqual({
       shows: row.shows,
       launched: row.launched ?? [],
       sources: row.sources,
       sent: row.sent ?? [],
       previewed: row.previewed ?? 0,
+      warned: row.warned ?? [],
     });
     expect(Commands.reload).not.toHaveBeenCalled();
   });

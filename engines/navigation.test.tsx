@@ -3,7 +3,8 @@
  * JavaScript. Each row (engines/scenarios.ts) names its page, what the user does and what must be
  * true afterwards, read from the engine's record of what committed where and from what reached
  * the device. A row waits for the engine to finish its work and reach the row's end state, for a
- * bounded time, and runs once: a row that fails on one run is a fault to find, never retried.
+ * bounded time, and runs once (Android's rows once in each order its native code leaves open): a
+ * row that fails on one run is a fault to find, never retried.
  */
 import { Platform } from 'react-native';
 
@@ -118,7 +119,7 @@ describe.each(runs)('%s', (_run, mirrorFor) => {
           () => !scenario.does || scenario.startsNoNavigation === true || shown.navigations > asked,
         ],
         [`${expected.remounts ?? 0} remounts`, () => shown.remounts >= (expected.remounts ?? 0)],
-        [`the page ${expected.shows}`, () => shown.shown.url() === expected.shows],
+        [`the page ${expected.shows}`, () => shown.shownUrl() === expected.shows],
         [
           `${expected.launched.length} launches`,
           () => shown.launched().length >= expected.launched.length,
@@ -153,7 +154,7 @@ describe.each(runs)('%s', (_run, mirrorFor) => {
         .map(({ url }) => url);
       expect({
         launched: shown.launched(),
-        shows: shown.shown.url(),
+        shows: shown.shownUrl(),
         remounts: shown.remounts,
         outsideCommits,
         logged,

@@ -1,3 +1,4 @@
+// What the benchmark measures, its limits and its latest figures: bench/README.md.
 /**
  * What the app costs at start: the production JavaScript bundles that the device loads before the
  * portal's first request, against those of the floor app in bench/floor (the least Expo app with

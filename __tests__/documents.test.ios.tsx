@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react-native';
-import { DeviceEventEmitter, Platform } from 'react-native';
+import { DeviceEventEmitter } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
@@ -14,14 +14,14 @@ import {
   type WebResponse,
 } from '../test/device';
 import { watchLaunches } from '../test/launches';
-import { nativeWebView, settle, startApp } from '../test/screen';
+import { finishLoad, nativeWebView, settle, sourceOf, startApp } from '../test/screen';
 import { portalHost, portalStartUrl, signInHost } from '../src/home';
 
 // Android hands downloads to its download manager natively; iOS leaves them to the app.
 /** What the iOS web view reports of a response it did not show. */
 type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: string };
 
-(Platform.OS === 'ios' ? describe : describe.skip)('documents on iOS', () => {
+describe('documents on iOS', () => {
   const payslip = `https://${portalHost}/files/payslip-2026-11.pdf`;
   const pdf = {
     downloadUrl: payslip,
@@ -36,8 +36,12 @@ type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: st
     suggestedFilename: 'contract.pdf',
   };
 
-  /** Reports a response the web view did not show, as the native side does, and lets it run. */
-  async function download(nativeEvent: Download) {
+  /**
+   * Reports a response the web view did not show, as the native side does, and lets it run. A
+   * document tapped in the page on show comes after that page has loaded.
+   */
+  async function download(nativeEvent: Download, isTappedInPage = true) {
+    if (isTappedInPage) finishLoad(sourceOf(nativeWebView()));
     act(() => nativeWebView().props.onFileDownload({ nativeEvent }));
     await settle();
   }
@@ -236,7 +240,7 @@ type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: st
         };
         act(() => nativeWebView().props.onLoadingFinish({ nativeEvent: page }));
       }
-      await download(pdf);
+      await download(pdf, false);
 
       expect(documentViewer.viewDocument).toHaveBeenCalledTimes(1);
       expect(nativeWebView().props.source).toEqual({ uri: behind });
