@@ -199,8 +199,7 @@ const facts: Fact[] = [
     'iOS: didFailProvisionalNavigation skips cancellations and WebKit errors 101 and 102',
     () => block('ios', 'didFailProvisionalNavigation:(WKNavigation *)navigation', '\n}\n'),
     [
-      // Its address is the web view's own (`baseEvent`), not the failed request's.
-      /NSMutableDictionary<NSString \*, id> \*event = \[self baseEvent\];/,
+      // Nothing replaces `baseEvent`'s address (I3, below) with the failed request's.
       /^(?![\s\S]*@"url")/,
       /error\.code == NSURLErrorCancelled\) \{[\s\S]*?return;/,
       /\(error\.code == 102 \|\| error\.code == 101\)\) \{[\s\S]*?return;/,
