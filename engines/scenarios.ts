@@ -193,6 +193,12 @@ export const scenarios: Scenario[] = [
     ...same({ launched: [], shows: `https://${P}/page` }),
   },
   {
+    name: 'target=_blank to a fragment route of a portal page',
+    home: link(`https://${P}/page#/payslips`, 'target="_blank"'),
+    does: tap('#go'),
+    ...same({ launched: [], shows: `https://${P}/page#/payslips` }),
+  },
+  {
     name: 'target=_blank to a foreign host',
     home: link(`https://${foreign}/page`, 'target="_blank"'),
     does: tap('#go'),
