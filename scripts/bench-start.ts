@@ -12,7 +12,7 @@
 import { readFileSync } from 'node:fs';
 import { runInContext, createContext } from 'node:vm';
 
-import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
+import { decodedMappings, TraceMap } from '@jridgewell/trace-mapping';
 
 export type Platform = 'android' | 'ios';
 
@@ -41,7 +41,10 @@ export type StartFigures = {
 
 /** A phone's window as both platforms report it at start: a 390 × 844 point screen at 3×. */
 const window = { width: 390, height: 844, scale: 3, fontScale: 1 };
-const insets = { android: { top: 24, right: 0, bottom: 48, left: 0 }, ios: { top: 59, right: 0, bottom: 34, left: 0 } };
+const insets = {
+  android: { top: 24, right: 0, bottom: 48, left: 0 },
+  ios: { top: 59, right: 0, bottom: 34, left: 0 },
+};
 
 /**
  * A member or module the start asked for that has no stand-in. Each is also kept aside, as some
@@ -106,8 +109,11 @@ export async function runStart(
   const sourceOf = (id: number) => {
     const module = modules.get(id);
     if (module === undefined) throw new Error(`module ${id} is not in the bundle`);
-    const source =
-      originalPositionFor(map, { line: module.line + 1, column: 20 }).source ?? `#${id}`;
+    // The module's first mapped position names its source file.
+    const segment = decodedMappings(map)[module.line]?.find((mapping) => mapping.length > 1);
+    const file = segment === undefined ? undefined : map.sources[segment[1] ?? -1];
+    // The floor reaches the app's packages through a link: both name a package file the same way.
+    const source = file?.replace(/^.*?\/node_modules\//, '/node_modules/') ?? `#${id}`;
     return { source, bytes: module.bytes };
   };
 
@@ -158,7 +164,8 @@ export async function runStart(
       props,
       children: [],
     }),
-    appendChild: (parent: { children: object[] }, child: object) => void parent.children.push(child),
+    appendChild: (parent: { children: object[] }, child: object) =>
+      void parent.children.push(child),
     createChildSet: () => [] as object[],
     appendChildToSet: (set: object[], child: object) => void set.push(child),
     completeRoot: () => {
@@ -176,7 +183,8 @@ export async function runStart(
     RN$Bridgeless: true,
     __turboModuleProxy: (name: string) => {
       if (process.env.DISCOVER && !(name in turboModules)) return discover(name);
-      if (!(name in turboModules)) throw new StandInMissing(`no stand-in for native module ${name}`);
+      if (!(name in turboModules))
+        throw new StandInMissing(`no stand-in for native module ${name}`);
       return turboModules[name];
     },
     nativeModuleProxy: new Proxy(
@@ -230,7 +238,8 @@ export async function runStart(
 
   // Metro's module system is set up by the bundle's first lines: its `define` is wrapped so that
   // each module is recorded when its factory runs.
-  let define: ((factory: (...args: unknown[]) => unknown, id: number, deps: unknown) => void) | undefined;
+  let define:
+    ((factory: (...args: unknown[]) => unknown, id: number, deps: unknown) => void) | undefined;
   Object.defineProperty(context, '__d', {
     get: () =>
       define &&
@@ -335,7 +344,11 @@ function standIns(platform: Platform, answer: Answer): Record<string, object | n
     }),
     DeviceInfo: strict('DeviceInfo', {
       getConstants: () => ({
-        Dimensions: { windowPhysicalPixels: undefined, screenPhysicalPixels: undefined, ...dimensions },
+        Dimensions: {
+          windowPhysicalPixels: undefined,
+          screenPhysicalPixels: undefined,
+          ...dimensions,
+        },
         isIPhoneX_deprecated: platform === 'ios',
       }),
     }),
@@ -471,7 +484,8 @@ function expoStandIns(platform: Platform, answer: Answer): object {
     }
     removeListener(event: string, listener: (...args: unknown[]) => void) {
       const listeners = this._listeners.get(event);
-      if (listeners?.delete(listener) && listeners.size === 0) this._observe('stopObserving', event);
+      if (listeners?.delete(listener) && listeners.size === 0)
+        this._observe('stopObserving', event);
     }
     removeAllListeners(event: string) {
       if (this._listeners.get(event)?.size) this._observe('stopObserving', event);
@@ -539,5 +553,17 @@ function expoStandIns(platform: Platform, answer: Answer): object {
 
 function discover(name: string): object {
   console.log('MODULE', name);
-  return new Proxy({}, { get: (_t, k) => { if (typeof k === 'symbol' || k === 'then') return undefined; console.log('  MEMBER', name, String(k)); return (...a: unknown[]) => { console.log('  CALL', name, String(k), JSON.stringify(a).slice(0, 200)); return undefined; }; } });
+  return new Proxy(
+    {},
+    {
+      get: (_t, k) => {
+        if (typeof k === 'symbol' || k === 'then') return undefined;
+        console.log('  MEMBER', name, String(k));
+        return (...a: unknown[]) => {
+          console.log('  CALL', name, String(k), JSON.stringify(a).slice(0, 200));
+          return undefined;
+        };
+      },
+    },
+  );
 }
