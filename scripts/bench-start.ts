@@ -36,7 +36,7 @@ export type StartFigures = {
   /** Timer time that passed before the web view's node (a timer the start waited for). */
   waitedMs: number;
   /** The source of each module that ran, with its bytes, in the order it ran. */
-  ran: { source: string; bytes: number }[];
+  ran: { source: string; bytes: number; requiredBy: string | null }[];
 };
 
 /** A phone's window as both platforms report it at start: a 390 × 844 point screen at 3×. */
@@ -119,6 +119,7 @@ export async function runStart(
 
   missing.length = 0;
   const ran: StartFigures['ran'] = [];
+  const running: string[] = [];
   let commits = 0;
   const rounds: string[][] = [];
   let mounted: StartFigures | null = null;
@@ -246,8 +247,13 @@ export async function runStart(
       ((factory: (...args: unknown[]) => unknown, id: number, deps: unknown) =>
         define?.(
           function (this: unknown, ...args: unknown[]) {
-            ran.push(sourceOf(id));
-            return factory.apply(this, args);
+            ran.push({ ...sourceOf(id), requiredBy: running.at(-1) ?? null });
+            running.push(sourceOf(id).source);
+            try {
+              return factory.apply(this, args);
+            } finally {
+              running.pop();
+            }
           },
           id,
           deps,

@@ -1,4 +1,3 @@
-import { addNetworkStateListener } from 'expo-network';
 import { use, useEffect, useState } from 'react';
 import { AppState, KeyboardAvoidingView, Linking, Platform, StyleSheet, View } from 'react-native';
 import { type EdgeInsets, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -292,6 +291,9 @@ function PortalScreen({ startUrl }: { startUrl: string | null }) {
 
   // A failed page is loaded again when the user comes back to the app or the connection is back.
   useEffect(() => {
+    // Loaded here, once the first commit has made the web view: start has no use for it.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- an inline require
+    const { addNetworkStateListener } = require('expo-network') as typeof import('expo-network');
     const foreground = AppState.addEventListener('change', (appState) => {
       if (appState === 'active') state.cameBack();
     });
