@@ -70,7 +70,6 @@ function strict<T extends object>(name: string, members: T): T {
       if (typeof key === 'symbol' || key in target || key in Object.prototype || key === 'then') {
         return Reflect.get(target, key, receiver);
       }
-      if (process.env.DISCOVER && name === 'expo.modules') return discover(key);
       throw new StandInMissing(`no stand-in for ${name}.${key}`);
     },
   });
@@ -183,7 +182,6 @@ export async function runStart(
   const context: Record<string, unknown> = {
     RN$Bridgeless: true,
     __turboModuleProxy: (name: string) => {
-      if (process.env.DISCOVER && !(name in turboModules)) return discover(name);
       if (!(name in turboModules))
         throw new StandInMissing(`no stand-in for native module ${name}`);
       return turboModules[name];
@@ -193,7 +191,6 @@ export async function runStart(
       {
         get: (_target, name) => {
           if (typeof name === 'symbol') return undefined;
-          if (process.env.DISCOVER && !(name in turboModules)) return discover(name);
           if (!(name in turboModules)) {
             throw new StandInMissing(`no stand-in for native module ${name}`);
           }
@@ -555,21 +552,4 @@ function expoStandIns(platform: Platform, answer: Answer): object {
   });
   void platform;
   return strict('expo', { modules, EventEmitter, NativeModule, SharedObject, SharedRef });
-}
-
-function discover(name: string): object {
-  console.log('MODULE', name);
-  return new Proxy(
-    {},
-    {
-      get: (_t, k) => {
-        if (typeof k === 'symbol' || k === 'then') return undefined;
-        console.log('  MEMBER', name, String(k));
-        return (...a: unknown[]) => {
-          console.log('  CALL', name, String(k), JSON.stringify(a).slice(0, 200));
-          return undefined;
-        };
-      },
-    },
-  );
 }

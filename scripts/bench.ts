@@ -18,7 +18,7 @@ import {
   copyFileSync,
   cpSync,
   existsSync,
-  mkdtempSync,
+  mkdirSync,
   readdirSync,
   rmSync,
   statSync,
@@ -47,13 +47,19 @@ const root = join(__dirname, '..');
 
 type Measured = Record<Platform, { bundleBytes: number; start: StartFigures }>;
 
-function expoExport(name: string, project: string, outputDir: string, bytecode: boolean) {
+/**
+ * Exports the project's production bundle for one platform and returns its path. One platform at
+ * a time: built together, the two platforms' bundles take their module ids from one counter in
+ * whichever order Metro reaches their modules, and their bytes change from run to run.
+ */
+function expoExport(project: string, outputDir: string, platform: Platform, bytecode: boolean) {
   const result = spawnSync(
     'npx',
     [
       'expo',
       'export',
-      ...platforms.flatMap((p) => ['--platform', p]),
+      '--platform',
+      platform,
       // As in store builds, where the Hermes compiler writes a source map beside the bytecode.
       '--source-maps',
       ...(bytecode ? [] : ['--no-bytecode']),
@@ -66,25 +72,23 @@ function expoExport(name: string, project: string, outputDir: string, bytecode: 
   );
   if (result.status !== 0) {
     console.error(`${result.stdout}${result.stderr}`);
-    throw new Error(`the ${name} did not build`);
+    throw new Error(`the ${platform} bundle of ${project} did not build`);
   }
-  return (platform: Platform, extension: string) => {
-    const dir = join(outputDir, '_expo/static/js', platform);
-    const bundle = readdirSync(dir).find((file) => file.endsWith(extension));
-    if (bundle === undefined) throw new Error(`no ${platform} ${extension} bundle for the ${name}`);
-    return join(dir, bundle);
-  };
+  const dir = join(outputDir, '_expo/static/js', platform);
+  const extension = bytecode ? '.hbc' : '.js';
+  const bundle = readdirSync(dir).find((file) => file.endsWith(extension));
+  if (bundle === undefined) throw new Error(`no ${platform} ${extension} bundle in ${dir}`);
+  return join(dir, bundle);
 }
 
-/** Builds the project at `project` twice (bytecode and plain JavaScript) and measures both. */
+/** Builds the project at `project` as bytecode and as plain JavaScript, and measures both. */
 async function measure(name: string, project: string, work: string): Promise<Measured> {
-  const bytecode = expoExport(name, project, join(work, `${name}-hbc`), true);
-  const plain = expoExport(name, project, join(work, `${name}-js`), false);
   const measured: Partial<Measured> = {};
   for (const platform of platforms) {
-    const js = plain(platform, '.js');
+    const hbc = expoExport(project, join(work, `${name}-${platform}-hbc`), platform, true);
+    const js = expoExport(project, join(work, `${name}-${platform}-js`), platform, false);
     measured[platform] = {
-      bundleBytes: statSync(bytecode(platform, '.hbc')).size,
+      bundleBytes: statSync(hbc).size,
       start: await runStart(platform, js, `${js}.map`),
     };
   }
@@ -133,7 +137,6 @@ function checks(app: Measured, floor: Measured): Check[] {
 }
 
 function report(app: Measured, floor: Measured) {
-  const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
   const columns = ['', 'app', 'floor', 'app/floor'];
   for (const platform of platforms) {
     const a = app[platform];
@@ -142,7 +145,7 @@ function report(app: Measured, floor: Measured) {
       ['store bundle (.hbc) bytes', a.bundleBytes, f.bundleBytes, String],
       ['modules in the bundle', a.start.bundleModules, f.start.bundleModules, String],
       ['modules run before the web view', a.start.modules, f.start.modules, String],
-      ['their JavaScript', a.start.bytes, f.start.bytes, kb],
+      ['their JavaScript, bytes', a.start.bytes, f.start.bytes, String],
       ['commits before the web view', a.start.commits, f.start.commits, String],
       ['native rounds before the web view', a.start.roundTrips, f.start.roundTrips, String],
     ];
@@ -155,7 +158,7 @@ function report(app: Measured, floor: Measured) {
       );
     }
     console.log(
-      `prelude and polyfills, evaluated by both before any module: ${kb(a.start.preludeBytes)} (floor ${kb(f.start.preludeBytes)})`,
+      `prelude and polyfills, evaluated before any module: ${a.start.preludeBytes} bytes (floor ${f.start.preludeBytes})`,
     );
     for (const [index, round] of a.start.awaited.entries()) {
       console.log(`app's native round ${index + 1} before the web view: ${round.join(', ')}`);
@@ -164,7 +167,11 @@ function report(app: Measured, floor: Measured) {
 }
 
 async function run() {
-  const work = mkdtempSync(join(tmpdir(), 'ostrevane-bench-'));
+  // One fixed place, emptied first: the projects' paths reach the bundles (module names, the
+  // bytecode's debug information), so a new random directory each run would change their bytes.
+  const work = join(tmpdir(), 'ostrevane-bench');
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work);
   try {
     // The floor is built as its own project, with the app's installed packages and build settings.
     const floorProject = join(work, 'floor-project');
@@ -176,8 +183,8 @@ async function run() {
     }
     symlinkSync(join(root, 'node_modules'), join(floorProject, 'node_modules'), 'dir');
 
-    const app = await measure('app', root, join(work, 'app-out'));
-    const floor = await measure('floor', floorProject, join(work, 'floor-out'));
+    const app = await measure('app', root, work);
+    const floor = await measure('floor', floorProject, work);
     report(app, floor);
 
     console.log('');
