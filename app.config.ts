@@ -1,3 +1,4 @@
+// The host settings: README.md (Deploy); the native settings: docs/security.md.
 // Lets this file import the TypeScript modules it shares with the app.
 import 'tsx/cjs';
 
@@ -16,11 +17,11 @@ import {
 // Validates the build settings: a bad value stops start, export and prebuild.
 import {
   asBuildSetting,
-  isStoreBuild,
   loadProjectEnv,
-  readBuildHosts,
+  readBuildSettings,
   type BuildVariables,
 } from './src/buildSettings';
+import { readEasJson } from './src/easProfiles';
 import { placeholderPortalHost, type Hosts } from './src/hostSettings';
 import { readOpenPortalLinks } from './src/portalLinks';
 
@@ -56,7 +57,7 @@ const darkPage = hexColor(darkColors.pageBackground);
 /**
  * With EXPO_PUBLIC_OPEN_PORTAL_LINKS=1, links to the portal open in the app: Android App Links
  * and iOS universal links for https://<portalHost>, verified against files the portal publishes
- * (see README). Only the portal is claimed, never the sign-in or extra hosts.
+ * (see docs/portal-links.md). Only the portal is claimed, never the sign-in or extra hosts.
  */
 function portalLinks(hosts: Hosts, variables: BuildVariables) {
   const isOn = asBuildSetting(() => readOpenPortalLinks(variables.EXPO_PUBLIC_OPEN_PORTAL_LINKS));
@@ -94,9 +95,11 @@ const locale = { language: 'en', region: 'US' };
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   // The values Metro writes into the bundle: the environment and the project's .env files.
   const variables = loadProjectEnv(projectRoot);
-  const hosts = readBuildHosts(variables);
+  const settings = readBuildSettings(variables, () => readEasJson(projectRoot));
+  const { hosts } = settings;
   const links = portalLinks(hosts, variables);
-  const isStore = isStoreBuild(variables);
+  // A build for a store or testers (not a development client) was refused the placeholder above.
+  const isStore = settings.guardedBy !== undefined;
   if (!isStore) warnOfPlaceholder(hosts);
   const app: ExpoConfig = {
     // app.json's `platforms` (iOS and Android only): the CLI reads that from the static config
@@ -105,12 +108,19 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     name: 'Ostrevane for Staff',
     slug: 'ostrevane-for-staff',
     version: '1.0.0',
+    // eas-cli links the build to this project and checks it against the slug and owner
+    // (`validateOrSetProjectIdAsync` in expo/eas-cli); it cannot write the ID into this file.
+    ...(settings.easOwner === undefined ? {} : { owner: settings.easOwner }),
+    extra: {
+      ...config.extra,
+      ...(settings.easProjectId === undefined ? {} : { eas: { projectId: settings.easProjectId } }),
+    },
     orientation: 'default',
     icon: './assets/icon.png',
     userInterfaceStyle: 'automatic',
     ios: {
       supportsTablet: true,
-      bundleIdentifier: 'com.ostrevane.staff',
+      bundleIdentifier: settings.iosBundleId,
       infoPlist: {
         CFBundleDevelopmentRegion: `${locale.language}_${locale.region}`,
         CFBundleLocalizations: [locale.language],
@@ -121,7 +131,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ...links.ios,
     },
     android: {
-      package: 'com.ostrevane.staff',
+      package: settings.androidPackage,
       adaptiveIcon: {
         backgroundColor: '#E6F4FE',
         foregroundImage: './assets/android-icon-foreground.png',
@@ -145,8 +155,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     },
   };
   return withPlugins(app, [
-    // A store build leaves out what only the development client uses: its local-network access
-    // (listed first, as a later plugin's changes are made first) and its `exp+` link scheme.
+    // A build for a store or testers leaves out what only the development client uses: its
+    // local-network access (listed first, as a later plugin's changes are made first) and its
+    // `exp+` link scheme.
     ...(isStore ? [withoutDevServerAccess] : []),
     ['expo-dev-client', { addGeneratedScheme: !isStore }],
     [

@@ -12,6 +12,7 @@ const platform = (name) => ({
   preset: `jest-expo/${name}`,
   transformIgnorePatterns,
   clearMocks: true,
+  setupFiles: ['<rootDir>/test/settings.ts'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/bench/', '<rootDir>/engines/'],
 });

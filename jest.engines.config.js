@@ -7,6 +7,7 @@ const platform = (name) => ({
   // As in jest.config.js: the cookie manager ships ES modules.
   transformIgnorePatterns: require('./jest.config').projects[0].transformIgnorePatterns,
   clearMocks: true,
+  setupFiles: ['<rootDir>/test/settings.ts'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   testMatch: ['<rootDir>/engines/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['<rootDir>/engines/portalCheck.test.ts'],

@@ -1,3 +1,5 @@
+import { format } from 'node:util';
+
 // Only the native side of the libraries the app uses is replaced: the JavaScript of React Native's
 // Linking and of react-native-webview runs for real in every test.
 
@@ -103,4 +105,25 @@ beforeEach(() => {
   web.respond.mockImplementation(async () => {
     throw new TypeError('The Internet connection appears to be offline.');
   });
+});
+
+// A passing run prints nothing. A line the app or a library writes to the console fails the test
+// that wrote it, unless the test put a spy of its own on that method to assert the lines it
+// expects; such spies end with their test, so they hide nothing from the next one.
+const consoleMethods = ['error', 'warn', 'info', 'log', 'debug'] as const;
+const unexpectedLines: string[] = [];
+for (const method of consoleMethods) {
+  console[method] = (...parts: unknown[]) => {
+    unexpectedLines.push(`console.${method}: ${format(...parts)}`);
+  };
+}
+afterEach(() => {
+  for (const method of consoleMethods) {
+    const current = console[method];
+    if (jest.isMockFunction(current)) current.mockRestore();
+  }
+  const lines = unexpectedLines.splice(0);
+  if (lines.length > 0) {
+    throw new Error(`The test wrote to the console without asserting it:\n${lines.join('\n')}`);
+  }
 });

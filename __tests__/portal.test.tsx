@@ -6,6 +6,7 @@ import { launcher, reportAppState, reportConnection } from '../test/device';
 import { watchLaunches } from '../test/launches';
 import {
   type IosNavigation,
+  describeOn,
   failLoad,
   navigateTo,
   nativeWebView,
@@ -187,7 +188,7 @@ describe(`paths around the rule on ${Platform.OS}`, () => {
   }
 });
 
-(Platform.OS === 'ios' ? describe : describe.skip)('embedded frames on iOS', () => {
+describeOn('ios', 'embedded frames on iOS', () => {
   const frame = (navigationType: string): IosNavigation => ({ isTopFrame: false, navigationType });
   const page = (navigationType: string): IosNavigation => ({ isTopFrame: true, navigationType });
 
@@ -220,8 +221,6 @@ describe(`paths around the rule on ${Platform.OS}`, () => {
 
 describe(`a page that fails to load on ${Platform.OS}`, () => {
   const errorView = () => screen.queryByText('Error loading page');
-
-  beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => undefined));
 
   it.each([
     ['the app coming back to the foreground', () => reportAppState('active')],

@@ -150,6 +150,8 @@ type Row = {
   /** Where the app sent the page on show by script. */
   sent?: string[];
   previewed?: number;
+  /** Lines the app wrote to the device log (`console.warn`). */
+  warned?: string[];
 };
 
 const rows: [string, Row][] = [
@@ -412,6 +414,7 @@ const rows: [string, Row][] = [
             shows: outside,
             sources: [portalStartUrl, portalStartUrl],
             launched: [outside],
+            warned: [`Stopped ${outside}: the start page sends itself there again`],
           },
         ],
         [
@@ -430,6 +433,7 @@ const rows: [string, Row][] = [
 describe(`the screen across sequences of events on ${Platform.OS}`, () => {
   it.each(rows)('%s', async (_name, row) => {
     const device = new Device();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     jest.spyOn(Date, 'now').mockImplementation(() => device.now);
     jest.mocked(Commands.goBack).mockImplementation(() => device.goBack());
     serveWeb({ [`${P}/files/payslip.pdf`]: { body: '%PDF' } });
@@ -457,12 +461,14 @@ describe(`the screen across sequences of events on ${Platform.OS}`, () => {
       sources: device.sources,
       sent,
       previewed: documentViewer.viewDocument.mock.calls.length,
+      warned: warn.mock.calls.map((parts) => parts.join(' ')),
     }).toEqual({
       shows: row.shows,
       launched: row.launched ?? [],
       sources: row.sources,
       sent: row.sent ?? [],
       previewed: row.previewed ?? 0,
+      warned: row.warned ?? [],
     });
     expect(Commands.reload).not.toHaveBeenCalled();
   });

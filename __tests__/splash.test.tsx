@@ -2,7 +2,14 @@ import { act, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { reportAppState, splashScreen } from '../test/device';
-import { failLoad, finishLoad, navigateTo, nativeWebView, startApp } from '../test/screen';
+import {
+  describeOn,
+  failLoad,
+  finishLoad,
+  navigateTo,
+  nativeWebView,
+  startApp,
+} from '../test/screen';
 import { portalHost, portalStartUrl } from '../src/home';
 import { main } from '../src/main';
 import { splashTimeLimitMs } from '../src/splash';
@@ -63,33 +70,35 @@ describe(`the splash screen on ${Platform.OS}`, () => {
 
   // Android ends a navigation that the rule refused or that the app stopped with a finished load
   // at that address (Chromium's web view reports an aborted main-frame load as finished).
-  (Platform.OS === 'android' ? it.each : it.skip.each)([
-    ['a phone link the rule refused', () => navigateTo('tel:+15555550100'), 'tel:+15555550100'],
-    [
-      'an outside page the app stopped',
-      () =>
-        act(() =>
-          nativeWebView().props.onLoadingStart({
-            nativeEvent: {
-              url: 'https://forms.example/thanks',
-              canGoBack: true,
-              canGoForward: false,
-              loading: true,
-              title: '',
-            },
-          }),
-        ),
-      'https://forms.example/thanks',
-    ],
-  ])('stays for %s, and goes when the portal page loads', async (_name, navigation, endedUrl) => {
-    main();
-    await startApp();
+  describeOn('android', 'after a navigation Android ends with a finished load', () => {
+    it.each([
+      ['a phone link the rule refused', () => navigateTo('tel:+15555550100'), 'tel:+15555550100'],
+      [
+        'an outside page the app stopped',
+        () =>
+          act(() =>
+            nativeWebView().props.onLoadingStart({
+              nativeEvent: {
+                url: 'https://forms.example/thanks',
+                canGoBack: true,
+                canGoForward: false,
+                loading: true,
+                title: '',
+              },
+            }),
+          ),
+        'https://forms.example/thanks',
+      ],
+    ])('stays for %s, and goes when the portal page loads', async (_name, navigation, endedUrl) => {
+      main();
+      await startApp();
 
-    navigation();
-    finishLoad(endedUrl);
-    expect(splashScreen.hide).not.toHaveBeenCalled();
+      navigation();
+      finishLoad(endedUrl);
+      expect(splashScreen.hide).not.toHaveBeenCalled();
 
-    finishLoad(portalStartUrl);
-    expect(splashScreen.hide).toHaveBeenCalledTimes(1);
+      finishLoad(portalStartUrl);
+      expect(splashScreen.hide).toHaveBeenCalledTimes(1);
+    });
   });
 });

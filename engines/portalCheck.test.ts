@@ -1,16 +1,19 @@
 /**
  * `npm run check:portal` against a sign-in chain served locally, with Chromium: the command runs
  * as a deployer runs it, with its test hooks sending every host to the fixture server and trusting
- * the fixture's certificate.
+ * the key of the fixture's certificate authority, which the server sends along with its own
+ * certificate.
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+
+import { portalLinkProblems } from '../scripts/portal-links';
 
 const portal = 'staff.portal.example';
 const signIn = 'login.signin.example';
@@ -39,8 +42,17 @@ const teamId = 'ABCDE12345';
 
 /** How the portal publishes its two association files. */
 type Publishing =
-  'well-formed' | 'naming another package' | 'served through a redirect' | 'served as text/plain';
+  | 'well-formed'
+  | 'naming another package'
+  | "for the deployment's own IDs"
+  | 'served through a redirect'
+  | 'served as text/plain';
 let publishing: Publishing = 'well-formed';
+const ownId = 'org.northwind.staff';
+
+/** Where the sign-in chain ends. */
+type Ending = 'at a sign-in form' | 'at an outside 401' | 'without a sign-in form';
+let ending: Ending = 'at a sign-in form';
 
 type Answer = { status: number; headers: Record<string, string>; body: string };
 const page = (body: string): Answer => ({
@@ -58,9 +70,13 @@ function associationFile(path: string): Answer | undefined {
   if (!found) return undefined;
   const [, folder, name] = found;
   if (publishing === 'served through a redirect' && folder === '.well-known')
-    return redirect(`https://${portal}/static/${name}`);
+    return redirect(`https://${portal}/static/${name}?sig=t0k3n#part`);
   const packageName =
-    publishing === 'naming another package' ? 'com.example.other' : 'com.ostrevane.staff';
+    publishing === 'naming another package'
+      ? 'com.example.other'
+      : publishing === "for the deployment's own IDs"
+        ? ownId
+        : 'com.ostrevane.staff';
   return {
     status: 200,
     headers: {
@@ -72,9 +88,14 @@ function associationFile(path: string): Answer | undefined {
 
 /**
  * The sign-in chain: the portal sends the user to the sign-in host, which sends them on to the
- * federation server, whose page sends them back to the sign-in host's form.
+ * federation server, whose page sends them back to the sign-in host's form. Or the federation
+ * server answers 401 (Windows sign-in) with no form, or the sign-in host's page shows no form.
  */
 function answer(host: string, path: string): Answer | undefined {
+  if (ending === 'at an outside 401' && host === federation)
+    return { ...page('<h1>401 Unauthorized</h1>'), status: 401 };
+  if (ending === 'without a sign-in form' && host === signIn && path === '/login')
+    return page('<p>Loading your organisation&apos;s sign-in…</p>');
   switch (`${host}${path}`) {
     case `${portal}/`:
       return redirect(`https://${signIn}/authorize?client_id=staff&state=s3cr3t`);
@@ -90,16 +111,53 @@ function answer(host: string, path: string): Answer | undefined {
   return host === portal ? associationFile(path) : undefined;
 }
 
+/** The fixture, twice: one server sends its certificate with the CA's, the other its own alone. */
 let server: Server;
 let port: number;
+let leafOnlyServer: Server;
+let leafOnlyPort: number;
 let folder: string;
-let certificateFile: string;
+let caFile: string;
+
+function serve(key: string, cert: string): Promise<[Server, number]> {
+  const fixture = createServer({ key, cert }, (req, res) => {
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+    const found = answer(host, (req.url ?? '/').split('?')[0] ?? '/');
+    const { status, headers, body } = found ?? { ...page('<h1>Not found</h1>'), status: 404 };
+    res.writeHead(status, headers);
+    res.end(body);
+  });
+  return new Promise((resolve) =>
+    fixture.listen(0, '127.0.0.1', () =>
+      resolve([fixture, (fixture.address() as AddressInfo).port]),
+    ),
+  );
+}
+
+function stop(fixture: Server): Promise<void> {
+  return new Promise((resolve) => {
+    fixture.close(() => resolve());
+    fixture.closeAllConnections();
+  });
+}
 
 beforeAll(async () => {
-  const pems = await generate([{ name: 'commonName', value: 'portal check fixture' }], {
+  const ca = await generate([{ name: 'commonName', value: 'portal check fixture CA' }], {
     keySize: 2048,
     algorithm: 'sha256',
     extensions: [
+      { name: 'basicConstraints', cA: true, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    ],
+  });
+  const leaf = await generate([{ name: 'commonName', value: 'portal check fixture' }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    ca: { key: ca.private, cert: ca.cert },
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
         altNames: [portal, signIn, federation].map((value) => ({ type: 2, value })),
@@ -107,25 +165,20 @@ beforeAll(async () => {
     ],
   });
   folder = mkdtempSync(join(tmpdir(), 'ostrevane-portal-check-test-'));
-  certificateFile = join(folder, 'fixture.pem');
-  writeFileSync(certificateFile, pems.cert);
-  server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
-    const host = (req.headers.host ?? '').replace(/:\d+$/, '');
-    const found = answer(host, (req.url ?? '/').split('?')[0] ?? '/');
-    const { status, headers, body } = found ?? { ...page('<h1>Not found</h1>'), status: 404 };
-    res.writeHead(status, headers);
-    res.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  port = (server.address() as AddressInfo).port;
+  caFile = join(folder, 'fixture-ca.pem');
+  writeFileSync(caFile, ca.cert);
+  [server, port] = await serve(leaf.private, `${leaf.cert}\n${ca.cert}`);
+  [leafOnlyServer, leafOnlyPort] = await serve(leaf.private, leaf.cert);
 });
 
 afterAll(async () => {
-  await new Promise<void>((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
+  await Promise.all([stop(server), stop(leafOnlyServer)]);
   rmSync(folder, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  publishing = 'well-formed';
+  ending = 'at a sign-in form';
 });
 
 type Run = { status: number; stdout: string; stderr: string };
@@ -146,7 +199,7 @@ function checkPortal(
     EXPO_PUBLIC_PORTAL_HOST: portal,
     EXPO_PUBLIC_SIGN_IN_HOST: signIn,
     PORTAL_CHECK_TEST_ROUTE: `127.0.0.1:${routePort}`,
-    PORTAL_CHECK_TEST_CA: certificateFile,
+    PORTAL_CHECK_TEST_CA: caFile,
     ...variables,
   };
   const root = join(__dirname, '..');
@@ -169,6 +222,9 @@ function row(stdout: string, address: string): string[] | undefined {
 
 const linkFlags = ['--android-fingerprint', fingerprint, '--apple-team-id', teamId];
 
+const lastLine = (stdout: string) => stdout.trimEnd().split('\n').pop();
+const notReady = 'Verdict: not ready. Fix what is marked above, then run the check again.';
+
 describe('check:portal', () => {
   it('flags an unlisted host in the sign-in, and passes with the value it prints', async () => {
     const flagged = await checkPortal({});
@@ -188,11 +244,11 @@ describe('check:portal', () => {
     expect(row(flagged.stdout, `https://${signIn}/login`)).toEqual([signIn, 'inside', 'page 200']);
     expect(flagged.stdout).not.toContain('s3cr3t');
     expect(flagged.stdout).toContain(`The walk stopped at https://${signIn}/login, which waits`);
+    expect(lastLine(flagged.stdout)).toBe(notReady);
     expect(flagged.status).toBe(1);
     const suggested = /^ {2}EXPO_PUBLIC_EXTRA_INSIDE_HOSTS="(.*)"$/m.exec(flagged.stdout)?.[1];
     expect(suggested).toBe(federation);
 
-    publishing = 'well-formed';
     const passed = await checkPortal(
       { EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: suggested ?? '', EXPO_PUBLIC_OPEN_PORTAL_LINKS: '1' },
       linkFlags,
@@ -208,7 +264,34 @@ describe('check:portal', () => {
     expect(passed.stdout).toContain(
       `ok   https://${portal}/.well-known/apple-app-site-association`,
     );
+    expect(lastLine(passed.stdout)).toBe(
+      "Verdict: ready. The sign-in stays inside the app, and the portal's link files are right.",
+    );
     expect(passed.status).toBe(0);
+  });
+
+  it.each<[Ending, string[], string]>([
+    [
+      'at an outside 401',
+      [],
+      `FAILED: the walk ended at https://${federation}/adfs/ls, which the app would hand to the device (page 401), so the sign-in would leave the app there. Try npm run check:portal -- --interactive to walk the sign-in by hand, or a longer --timeout.`,
+    ],
+    [
+      'without a sign-in form',
+      ['--timeout', '3'],
+      `FAILED: no sign-in form showed within 3 s; the walk was last at https://${signIn}/login, inside the app (page 200). Try a longer --timeout, or npm run check:portal -- --interactive to walk the sign-in by hand.`,
+    ],
+  ])('fails a walk that ends %s, in one line that says what to try', async (kind, args, line) => {
+    ending = kind;
+    const run = await checkPortal(
+      { EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: kind === 'at an outside 401' ? '' : federation },
+      args,
+    );
+    expect(run.stderr).toBe('');
+    expect(run.stdout.split('\n').filter((each) => each.startsWith('FAILED'))).toEqual([line]);
+    expect(run.stdout).not.toMatch(/FLAGGED|No page of the sign-in/);
+    expect(lastLine(run.stdout)).toBe(notReady);
+    expect(run.status).toBe(1);
   });
 
   const bothFiles = (problem: (name: string) => string) =>
@@ -242,7 +325,81 @@ describe('check:portal', () => {
     );
     const fixes = run.stdout.split('\n').filter((line) => line.includes('FIX'));
     expect(fixes.map((line) => line.trim())).toEqual(lines);
+    expect(run.stdout).not.toMatch(/t0k3n|#part/);
     expect(run.status).toBe(1);
+  });
+
+  it("checks the files for the deployment's own app IDs", async () => {
+    publishing = "for the deployment's own IDs";
+    const variables = {
+      EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: federation,
+      EXPO_PUBLIC_OPEN_PORTAL_LINKS: '1',
+    };
+    const own = { APP_ANDROID_PACKAGE: ownId, APP_IOS_BUNDLE_ID: ownId };
+    const passed = await checkPortal({ ...variables, ...own }, linkFlags);
+    expect(passed.stdout).not.toContain('FIX');
+    expect(passed.status).toBe(0);
+    const failed = await checkPortal(variables, linkFlags);
+    expect(failed.stdout).toContain(
+      `FIX  https://${portal}/.well-known/assetlinks.json names no android_app target with package_name "com.ostrevane.staff": add one`,
+    );
+    expect(failed.status).toBe(1);
+  });
+
+  // Chromium matches the SPKI list against the certificates the server sends; the association
+  // files' requests trust the key the same way.
+  it('trusts the test key only where the server sends it, in the walk and the file requests alike', async () => {
+    const run = await checkPortal({}, [], leafOnlyPort);
+    expect(run.stderr).toBe(
+      `check:portal: Could not reach https://${portal}: net::ERR_CERT_AUTHORITY_INVALID\n`,
+    );
+    expect(run.status).toBe(2);
+
+    const caPem = readFileSync(caFile, 'utf8');
+    const ids = { androidPackage: 'com.ostrevane.staff', iosBundleId: 'com.ostrevane.staff' };
+    const signing = { androidFingerprints: [fingerprint], appleTeamId: teamId };
+    const fetched = (routePort: number) =>
+      portalLinkProblems(portal, ids, signing, {
+        route: { host: '127.0.0.1', port: routePort },
+        testCaPem: caPem,
+      });
+    expect((await fetched(port)).flatMap(({ problems }) => problems)).toEqual([]);
+    const refused = (await fetched(leafOnlyPort)).flatMap(({ problems }) => problems);
+    expect(refused).toEqual([
+      'could not be fetched (certificate not trusted: UNABLE_TO_VERIFY_LEAF_SIGNATURE): make it reachable over https',
+      'could not be fetched (certificate not trusted: UNABLE_TO_VERIFY_LEAF_SIGNATURE): make it reachable over https',
+    ]);
+  });
+
+  it('lists every flag and variable with --help, and says --interactive needs a display', async () => {
+    const helped = await checkPortal({}, ['--help']);
+    for (const name of [
+      '--interactive',
+      '--timeout',
+      '--chromium',
+      '--android-fingerprint',
+      '--apple-team-id',
+      '--help',
+      'CHROMIUM',
+      'ANDROID_SIGNING_FINGERPRINT',
+      'APPLE_TEAM_ID',
+      'EXPO_PUBLIC_PORTAL_HOST',
+      'EXPO_PUBLIC_SIGN_IN_HOST',
+      'EXPO_PUBLIC_EXTRA_INSIDE_HOSTS',
+      'EXPO_PUBLIC_OPEN_PORTAL_LINKS',
+      'APP_ANDROID_PACKAGE',
+      'APP_IOS_BUNDLE_ID',
+      'PORTAL_CHECK_TEST_ROUTE',
+      'PORTAL_CHECK_TEST_CA',
+    ]) {
+      expect(helped.stdout).toContain(name);
+    }
+    expect(helped.status).toBe(0);
+    const headless = await checkPortal({}, ['--interactive']);
+    expect(headless.stderr).toBe(
+      'check:portal: --interactive needs a display for its window, and this session has none (DISPLAY and WAYLAND_DISPLAY are unset): run it in a desktop session, or without --interactive\n',
+    );
+    expect(headless.status).toBe(2);
   });
 
   it('names the portal it could not reach in one line', async () => {

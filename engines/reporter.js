@@ -1,5 +1,5 @@
-// Prints the real-engine scenarios as one table (engines/table.js), the same as README's when
-// every row passes.
+// Prints the real-engine scenarios as one table (engines/table.js), the same as the one in
+// engines/README.md when every row passes.
 const { cell, formatTable, parseTitle } = require('./table');
 
 class ScenarioTable {

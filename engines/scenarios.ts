@@ -1,7 +1,7 @@
 /**
  * The rows of the engine suite: each names its page, what the user (or the page, or the device)
- * does and what must be true afterwards on each platform. README's table is made from this list
- * (`engines/table.js`), and a unit test keeps the two the same.
+ * does and what must be true afterwards on each platform. The table in engines/README.md is made
+ * from this list (`engines/table.js`), and a unit test keeps the two the same.
  */
 import type { Page } from 'playwright-core';
 import { DeviceEventEmitter } from 'react-native';

@@ -1,7 +1,7 @@
 // The engine suite's table, a row per scenario and a column per platform (Android, then iOS), in
-// Markdown: the suite prints it at its end (engines/reporter.js) and README holds it, checked by
-// __tests__/engineTable.test.ts. A cell is "pass", "known gap" (a documented platform gap, where
-// the row holds what the app does) or "FAIL".
+// Markdown: the suite prints it at its end (engines/reporter.js) and engines/README.md holds it,
+// checked by __tests__/engineTable.test.ts. A cell is "pass", "known gap" (a documented platform
+// gap, where the row holds what the app does) or "FAIL".
 const columns = ['Android', 'iOS'];
 
 /** `rows`: `{ name, cells: { android, ios } }`, in order. */

@@ -1,3 +1,4 @@
+// Why each native setting: docs/security.md, and README.md (Store builds).
 import {
   AndroidConfig,
   type ConfigPlugin,

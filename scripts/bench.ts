@@ -1,3 +1,4 @@
+// What the benchmark measures, its limits and its latest figures: bench/README.md.
 /**
  * What the app costs at start, against the floor app in bench/floor (the least Expo app with the
  * same web view in the same safe area), both built in this one run with the same SDK, libraries,

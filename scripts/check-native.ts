@@ -36,7 +36,7 @@ function runEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
   for (const name of Object.keys(env)) {
     const isSetting =
-      /^(EXPO_PUBLIC_|EAS_BUILD)/.test(name) ||
+      /^(EXPO_PUBLIC_|EAS_BUILD|APP_(ANDROID|IOS|EAS)_)/.test(name) ||
       ['NODE_ENV', 'BABEL_ENV', 'EXPO_NO_DOTENV', '__EXPO_ENV_LOADED'].includes(name);
     if (isSetting) delete env[name];
   }
@@ -165,7 +165,9 @@ try {
       ? (JSON.parse(readFileSync(join(dir, map), 'utf8')) as { sources: string[] }).sources
       : [];
     const buildOnly = sources.filter((source) =>
-      /node_modules\/(tldts|@expo\/env)\/|src\/(buildSettings|hostSettings)/.test(source),
+      /node_modules\/(tldts|@expo\/env)\/|src\/(buildSettings|hostSettings|easProfiles)/.test(
+        source,
+      ),
     );
     check(
       `${platform}: the bundle holds the app's hosts but not the build's checks (${buildOnly.join(', ')})`,
@@ -192,7 +194,8 @@ try {
 
   // A bad setting stops the build and says which setting and which value is wrong, once, without
   // a loader's stack; in the environment, or in a .env file that Metro would read.
-  const storeBuild = { EAS_BUILD_PROFILE: 'production' };
+  // EAS Build names the profile and the platform on the machine that builds.
+  const storeBuild = { EAS_BUILD_PROFILE: 'production', EAS_BUILD_PLATFORM: 'android' };
   const badSettings: [string, Record<string, string>, string, string][] = [
     [
       'a scheme',
@@ -243,6 +246,42 @@ try {
       'staff.test',
     ],
     [
+      'the placeholder portal in the preview build, for testers',
+      { EAS_BUILD_PROFILE: 'preview' },
+      'EXPO_PUBLIC_PORTAL_HOST',
+      placeholderPortalHost,
+    ],
+    [
+      'an IP address as the portal in a store build',
+      { ...storeBuild, EXPO_PUBLIC_PORTAL_HOST: '10.20.30.40' },
+      'EXPO_PUBLIC_PORTAL_HOST',
+      '10.20.30.40',
+    ],
+    [
+      'a build profile that eas.json lacks',
+      { EAS_BUILD_PROFILE: 'nightly', EXPO_PUBLIC_PORTAL_HOST: 'staff.example.com' },
+      'EAS_BUILD_PROFILE',
+      'nightly',
+    ],
+    [
+      'an Android package that is no package name',
+      { APP_ANDROID_PACKAGE: 'org.northwind-staff' },
+      'APP_ANDROID_PACKAGE',
+      'org.northwind-staff',
+    ],
+    [
+      'a bundle identifier with an underscore',
+      { APP_IOS_BUNDLE_ID: 'org.northwind.staff_app' },
+      'APP_IOS_BUNDLE_ID',
+      'org.northwind.staff_app',
+    ],
+    [
+      'an EAS project ID that is no UUID',
+      { APP_EAS_PROJECT_ID: 'ostrevane-for-staff' },
+      'APP_EAS_PROJECT_ID',
+      'ostrevane-for-staff',
+    ],
+    [
       'a bad host in .env.local',
       { '.env.local': 'EXPO_PUBLIC_PORTAL_HOST=staff.example.com/portal' },
       'EXPO_PUBLIC_PORTAL_HOST',
@@ -287,6 +326,76 @@ try {
     exported.ok && warnings(exported.output) === 1,
   );
   check('with a real portal, no warning', redeployed.ok && warnings(redeployed.output) === 0);
+
+  // The config each step of a store build reads, with the settings as EAS sets them. eas-cli
+  // reads it on the deployer's machine twice (`evaluateConfigWithEnvVarsAsync` in expo/eas-cli):
+  // first with the profile's `env` alone, for the EAS project, then with the EAS environment
+  // variables under the profile's `env`, for the app's identity and credentials. The machine
+  // that builds reads it again, with EAS_BUILD_PROFILE and EAS_BUILD_PLATFORM set.
+  const easJson = JSON.parse(readFileSync(join(app, 'eas.json'), 'utf8')) as {
+    build: Record<string, { env?: Record<string, string> }>;
+  };
+  const hostsInEasJson = Object.entries(easJson.build).flatMap(([profile, { env = {} }]) =>
+    Object.keys(env)
+      .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+      .map((name) => `${profile}: ${name}`),
+  );
+  check(
+    `eas.json sets no host value, which would win over the EAS environment variables (${hostsInEasJson.join(', ')})`,
+    hostsInEasJson.length === 0,
+  );
+  const appConfig = (settings: Record<string, string>) => {
+    const result = spawnSync('npx', ['expo', 'config', '--json'], {
+      cwd: app,
+      encoding: 'utf8',
+      env: runEnv(settings),
+    });
+    const config = JSON.parse(result.status === 0 ? result.stdout : '{}') as {
+      slug?: string;
+      owner?: string;
+      extra?: { eas?: { projectId?: string } };
+      android?: { package?: string };
+      ios?: { bundleIdentifier?: string };
+    };
+    return {
+      slug: config.slug,
+      owner: config.owner,
+      projectId: config.extra?.eas?.projectId,
+      androidPackage: config.android?.package,
+      iosBundleId: config.ios?.bundleIdentifier,
+    };
+  };
+  const project = {
+    APP_EAS_PROJECT_ID: '3f2b8c1e-0a4d-4e7b-9c61-5d2f8a0b7e34',
+    APP_EAS_OWNER: 'northwind-it',
+  };
+  const easVariables = {
+    EXPO_PUBLIC_PORTAL_HOST: 'staff.northwind.com',
+    APP_ANDROID_PACKAGE: 'org.northwind.staff',
+    APP_IOS_BUNDLE_ID: 'org.northwind.staff',
+  };
+  const firstRead = appConfig(project);
+  check(
+    `eas build, first read (the profile's env): the EAS project, its owner and slug (${JSON.stringify(firstRead)})`,
+    firstRead.projectId === project.APP_EAS_PROJECT_ID &&
+      firstRead.owner === project.APP_EAS_OWNER &&
+      firstRead.slug === 'ostrevane-for-staff',
+  );
+  const secondRead = appConfig({ ...project, ...easVariables });
+  const onBuilder = (platform: string) =>
+    appConfig({ ...project, ...easVariables, ...storeBuild, EAS_BUILD_PLATFORM: platform });
+  const builders = [onBuilder('android'), onBuilder('ios')];
+  check(
+    `eas build: the deployer's app IDs on the deployer's machine and on both builders (${JSON.stringify(secondRead)})`,
+    secondRead.androidPackage === easVariables.APP_ANDROID_PACKAGE &&
+      secondRead.iosBundleId === easVariables.APP_IOS_BUNDLE_ID &&
+      builders.every((read) => JSON.stringify(read) === JSON.stringify(secondRead)),
+  );
+  const developmentBuild = expo(['config', '--json'], app, {
+    EAS_BUILD_PROFILE: 'development',
+    EAS_BUILD_PLATFORM: 'ios',
+  });
+  check('a development client build takes the placeholder portal', developmentBuild.ok);
 
   // The patches are applied where the native builds compile them: each installed file holds
   // every line its patch adds. No toolchain here compiles Java or Objective-C, so those files are
@@ -462,6 +571,12 @@ try {
 
   const read = (path: string) =>
     existsSync(join(app, path)) ? readFileSync(join(app, path), 'utf8') : '';
+  // Expo's CLI rewrites scripts and dependencies that a project with native code would not have;
+  // a first `expo prebuild` or `expo run:*` leaves a checkout unchanged.
+  check(
+    'generating the native projects leaves package.json as it is',
+    prebuild.ok && read('package.json') === readFileSync(join(root, 'package.json'), 'utf8'),
+  );
   const manifest = read('android/app/src/main/AndroidManifest.xml');
   const strings = read('android/app/src/main/res/values/strings.xml');
   const gradle = read('android/app/build.gradle');
@@ -715,7 +830,7 @@ try {
   );
   const store = expo(['prebuild', '--no-install', '--clean'], app, {
     ...storeBuild,
-    EXPO_PUBLIC_PORTAL_HOST: linkedHost.replace(/\.example$/, '.com'),
+    ...easVariables,
   });
   if (!store.ok) console.log(store.output);
   const storeLeftovers = devLeftovers();
@@ -726,6 +841,19 @@ try {
       read(`ios/${iosDir}/Info.plist`) !== '' &&
       storeLeftovers.ios.length === 0 &&
       storeLeftovers.android.length === 0,
+  );
+  const storeGradle = read('android/app/build.gradle');
+  const projectFile = iosDir ? read(`ios/${iosDir}.xcodeproj/project.pbxproj`) : '';
+  const bundleIds = [...projectFile.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = "?([^";]+)"?;/g)].map(
+    ([, id]) => id,
+  );
+  checkGenerated(
+    `store build: the deployer's Android package and iOS bundle identifier (${bundleIds.join(', ')})`,
+    store.ok &&
+      storeGradle.includes(`applicationId '${easVariables.APP_ANDROID_PACKAGE}'`) &&
+      storeGradle.includes(`namespace '${easVariables.APP_ANDROID_PACKAGE}'`) &&
+      bundleIds.length > 0 &&
+      bundleIds.every((id) => id === easVariables.APP_IOS_BUNDLE_ID),
   );
 } finally {
   rmSync(work, { recursive: true, force: true });

@@ -1,35 +1,51 @@
+// What it prints, its options and its test hooks: docs/portal-check.md.
 /**
  * `npm run check:portal`: walks the portal's real sign-in chain in Chromium, before a build, and
  * prints what the app would do with each page, decided by the app's own rule. A page that the app
  * would hand to the device in the middle of the sign-in is flagged, with the value of
- * EXPO_PUBLIC_EXTRA_INSIDE_HOSTS that keeps it inside. With EXPO_PUBLIC_OPEN_PORTAL_LINKS=1 it also
- * checks the two files that the platforms verify portal links against (`portal-links.ts`).
+ * EXPO_PUBLIC_EXTRA_INSIDE_HOSTS that keeps it inside; a walk that ends outside the app, or that
+ * finds no sign-in form in time, fails. With EXPO_PUBLIC_OPEN_PORTAL_LINKS=1 it also checks the
+ * two files that the platforms verify portal links against (`portal-links.ts`). No address in its
+ * output carries a query or a fragment, where one-time codes and tokens travel. `--help` lists
+ * its flags and variables.
  *
  * It reads the build's variables and `.env` files, validated as the build validates them.
- *
- *   npm run check:portal                    headless walk, up to the first sign-in form
- *   npm run check:portal -- --interactive   a window: sign in (MFA included), then close it
- *
- * Options: --chromium <path> (or CHROMIUM), --timeout <seconds> (headless walk, default 30),
- * --android-fingerprint <SHA-256,...> (or ANDROID_SIGNING_FINGERPRINT), --apple-team-id <id> (or
- * APPLE_TEAM_ID). Exit status: 0 all good, 1 something to fix, 2 the check could not run.
- *
- * Test hooks, off unless set, announced when used: PORTAL_CHECK_TEST_ROUTE=<ip>:<port> sends every
- * host to that address (Chromium's host resolver rules, and the association files' requests), and
- * PORTAL_CHECK_TEST_CA=<file.pem> trusts that certificate as well as the system's.
  */
-import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { getConfig } from 'expo/config';
 import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
 
-import type { Hosts } from '../src/hosts';
-import { firstLine, portalLinkProblems, type AppIds } from './portal-links';
+import { firstLine, portalLinkProblems, spkiHash, withoutQuery } from './portal-links';
 
 const root = join(__dirname, '..');
+
+const help = `npm run check:portal [-- <flags>]: walk the portal's sign-in in Chromium as the app would.
+
+Flags:
+  --interactive                 open a window: sign in as staff do (MFA included), then close it;
+                                needs a display
+  --timeout <seconds>           how long the headless walk may take to reach a sign-in form
+                                (default 30)
+  --chromium <path>             the Chromium to use (or CHROMIUM; default: chromium on PATH)
+  --android-fingerprint <list>  SHA-256 signing fingerprints, comma-separated, that assetlinks.json
+                                must list (or ANDROID_SIGNING_FINGERPRINT)
+  --apple-team-id <id>          the Apple Team ID that apple-app-site-association must name
+                                (or APPLE_TEAM_ID)
+  --help                        this text
+
+Build settings, from the environment or the project's .env files, as the build reads them:
+  EXPO_PUBLIC_PORTAL_HOST, EXPO_PUBLIC_SIGN_IN_HOST, EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: the hosts
+  EXPO_PUBLIC_OPEN_PORTAL_LINKS=1: also check the portal's two link files
+  APP_ANDROID_PACKAGE, APP_IOS_BUNDLE_ID: the app IDs those files must name
+
+Test hooks, off unless set, announced when used (see README):
+  PORTAL_CHECK_TEST_ROUTE=<ip>:<port>  send every host to that address
+  PORTAL_CHECK_TEST_CA=<file.pem>      trust a server that sends a certificate with this
+                                       certificate's key (its own, or a CA in its chain)
+
+Exit status: 0 ready, 1 something to fix, 2 the check could not run.`;
 
 type Options = {
   isInteractive: boolean;
@@ -41,16 +57,37 @@ type Options = {
   testCa: string | undefined;
 };
 
-function readOptions(): Options {
-  const { values } = parseArgs({
-    options: {
-      interactive: { type: 'boolean', default: false },
-      chromium: { type: 'string' },
-      timeout: { type: 'string', default: '30' },
-      'android-fingerprint': { type: 'string' },
-      'apple-team-id': { type: 'string' },
-    },
-  });
+function parseFlags() {
+  try {
+    return parseArgs({
+      options: {
+        help: { type: 'boolean', default: false },
+        interactive: { type: 'boolean', default: false },
+        chromium: { type: 'string' },
+        timeout: { type: 'string', default: '30' },
+        'android-fingerprint': { type: 'string' },
+        'apple-team-id': { type: 'string' },
+      },
+    }).values;
+  } catch (error) {
+    // parseArgs's own messages go on about positional arguments.
+    throw new Error(`${firstLine(error).replace(/\. To specify .*$/, '')}: see --help`);
+  }
+}
+
+function readOptions(values: ReturnType<typeof parseFlags>): Options {
+  const isInteractive = values.interactive === true;
+  // Chromium's window on Linux needs an X11 or Wayland display.
+  if (
+    isInteractive &&
+    process.platform === 'linux' &&
+    !process.env.DISPLAY &&
+    !process.env.WAYLAND_DISPLAY
+  ) {
+    throw new Error(
+      '--interactive needs a display for its window, and this session has none (DISPLAY and WAYLAND_DISPLAY are unset): run it in a desktop session, or without --interactive',
+    );
+  }
   const timeout = Number(values.timeout);
   if (!(timeout > 0))
     throw new Error(`--timeout must be a number of seconds; got ${values.timeout}`);
@@ -63,7 +100,7 @@ function readOptions(): Options {
     throw new Error(`PORTAL_CHECK_TEST_ROUTE must be <ip>:<port>; got ${route}`);
   }
   return {
-    isInteractive: values.interactive === true,
+    isInteractive,
     chromiumPath: values.chromium ?? process.env.CHROMIUM ?? findChromium(),
     timeoutMs: timeout * 1000,
     androidFingerprints: fingerprints
@@ -91,8 +128,11 @@ function findChromium(): string {
 /** One main-frame navigation or redirect, as Chromium made it. */
 type Step = { request: Request; url: string; status?: number; failure?: string };
 
-/** How the walk ended: at a page that waits for the user, at the time limit, or window closed. */
-type WalkEnd = 'sign-in form' | 'time limit' | 'closed';
+/**
+ * How the walk ended: at a page that waits for the user to sign in, at an error page that goes
+ * nowhere, at the time limit, or when the window was closed.
+ */
+type WalkEnd = 'sign-in form' | 'error page' | 'time limit' | 'closed';
 
 /** Chromium's flags for the test hooks: every host to the route, the test certificate trusted. */
 function chromiumArgs(options: Options, testCaPem: string | undefined): string[] {
@@ -101,11 +141,11 @@ function chromiumArgs(options: Options, testCaPem: string | undefined): string[]
     args.push(`--host-resolver-rules=MAP * ${options.route.host}:${options.route.port}`);
   }
   if (testCaPem !== undefined) {
-    const spki = new X509Certificate(testCaPem).publicKey.export({ type: 'spki', format: 'der' });
-    // Trusts only this key, not every certificate; Chromium honours the list only with a profile
-    // folder (`--user-data-dir`), which a persistent context has.
-    const hash = createHash('sha256').update(spki).digest('base64');
-    args.push(`--ignore-certificate-errors-spki-list=${hash}`);
+    // Trusts a server that sends a certificate with this key (its own, or one of its chain), not
+    // every certificate, and not one merely signed by it: Chromium matches the list against the
+    // certificates the server sends. It honours the list only with a profile folder
+    // (`--user-data-dir`), which a persistent context has.
+    args.push(`--ignore-certificate-errors-spki-list=${spkiHash(testCaPem)}`);
   }
   return args;
 }
@@ -131,17 +171,24 @@ async function showsSignInForm(page: Page): Promise<boolean> {
   }
 }
 
-/** A page waits for the user once it shows a sign-in field and no navigation began for a second. */
+/**
+ * A page waits for the user once it shows a sign-in field and no navigation began for a second;
+ * one that answered an error (such as a Windows sign-in's 401) or failed, and shows no sign-in
+ * field, goes nowhere once no navigation began for a second.
+ */
 const quietMs = 1000;
 
 async function waitForSignInForm(
   page: Page,
   deadline: number,
   lastNavigationAt: () => number,
+  lastStep: () => Step | undefined,
 ): Promise<WalkEnd> {
   while (Date.now() < deadline) {
-    if (Date.now() - lastNavigationAt() >= quietMs && (await showsSignInForm(page))) {
-      return 'sign-in form';
+    if (Date.now() - lastNavigationAt() >= quietMs) {
+      if (await showsSignInForm(page)) return 'sign-in form';
+      const last = lastStep();
+      if (last?.failure !== undefined || (last?.status ?? 0) >= 400) return 'error page';
     }
     await page.waitForTimeout(250);
   }
@@ -215,23 +262,12 @@ async function walk(
       page,
       Date.now() + options.timeoutMs,
       () => lastNavigationAt,
+      () => steps[steps.length - 1],
     );
     return { steps, end };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
-  }
-}
-
-/** The address without its query or fragment, which may carry one-time codes. */
-function withoutQuery(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.search = '';
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url;
   }
 }
 
@@ -276,15 +312,66 @@ function printTable(rows: string[][]): void {
   }
 }
 
+/** Prints a line of the report, any address in it without its query or fragment. */
+function say(line = ''): void {
+  console.log(redacted(line));
+}
+
+function redacted(text: string): string {
+  return text.replace(/\bhttps?:\/\/[^\s"'<>]+/gi, (match) => {
+    // Punctuation after an address belongs to the sentence.
+    const [, url = match, tail = ''] = /^(.*?)([.,:;)]*)$/.exec(match) ?? [];
+    return /[?#]/.test(url) ? `${withoutQuery(url)}${tail}` : match;
+  });
+}
+
+/**
+ * What is wrong with where the walk ended, in one line with what to try, or `undefined` when it
+ * ended inside the app: on a sign-in form, or (interactive) where the window was closed. A last
+ * page that is already flagged is explained with the flagged ones.
+ */
+function endProblem(
+  decided: readonly Decided[],
+  end: WalkEnd,
+  flagged: ReadonlySet<number>,
+  options: Options,
+): string | undefined {
+  const lastIndex = decided.length - 1;
+  const last = decided[lastIndex];
+  if (last === undefined || flagged.has(lastIndex)) return undefined;
+  const where = last.isInside ? 'inside the app' : 'which the app would hand to the device';
+  const tryInteractive = 'npm run check:portal -- --interactive to walk the sign-in by hand';
+  if (end === 'time limit') {
+    return `FAILED: no sign-in form showed within ${options.timeoutMs / 1000} s; the walk was last at ${last.url}, ${where} (${last.kind}). Try a longer --timeout, or ${tryInteractive}.`;
+  }
+  if (!last.isInside) {
+    return `FAILED: the walk ended at ${last.url}, ${where} (${last.kind}), so the sign-in would leave the app there. Try ${tryInteractive}, or a longer --timeout.`;
+  }
+  if (end === 'error page') {
+    return `FAILED: the walk ended at ${last.url}, ${where}, on an error (${last.kind}) with no sign-in form. Check that the portal is up, then try again, or try ${tryInteractive}.`;
+  }
+  return undefined;
+}
+
 async function main(): Promise<number> {
-  const options = readOptions();
+  const flags = parseFlags();
+  if (flags.help) {
+    console.log(help);
+    return 0;
+  }
+  const options = readOptions(flags);
   // Imported here, after the checks above, so that a bad variable ends in one line, not a trace.
-  const { loadProjectEnv, readBuildHosts, isPublicSuffix } = await import('../src/buildSettings');
+  const { loadProjectEnv, readBuildSettings, isPublicSuffix } =
+    await import('../src/buildSettings');
+  const { readEasJson } = await import('../src/easProfiles');
   const { readOpenPortalLinks } = await import('../src/portalLinks');
   const { hostOf, isExtraInsideHost, isInsideAddress } = await import('../src/addresses');
   const { placeholderPortalHost } = await import('../src/hosts');
   const variables = loadProjectEnv(root);
-  const hosts: Hosts = readBuildHosts(variables);
+  const readSettings = (overrides: Record<string, string> = {}) =>
+    readBuildSettings({ ...variables, ...overrides }, () => readEasJson(root));
+  const settings = readSettings();
+  const { hosts } = settings;
   const shouldCheckLinks = readOpenPortalLinks(variables.EXPO_PUBLIC_OPEN_PORTAL_LINKS);
   if (hosts.portalHost === placeholderPortalHost) {
     throw new Error(`EXPO_PUBLIC_PORTAL_HOST is unset: set it to your portal's host (see README)`);
@@ -293,17 +380,22 @@ async function main(): Promise<number> {
 
   let testCaPem: string | undefined;
   if (options.route)
-    console.log(`Test hook: every host is sent to ${options.route.host}:${options.route.port}`);
+    say(`Test hook: every host is sent to ${options.route.host}:${options.route.port}`);
   if (options.testCa !== undefined) {
     try {
       testCaPem = readFileSync(options.testCa, 'utf8');
+      spkiHash(testCaPem);
     } catch (error) {
-      throw new Error(`Could not read PORTAL_CHECK_TEST_CA ${options.testCa}: ${firstLine(error)}`);
+      throw new Error(
+        `Could not read a certificate from PORTAL_CHECK_TEST_CA ${options.testCa}: ${firstLine(error)}`,
+      );
     }
-    console.log(`Test hook: the certificate in ${options.testCa} is trusted`);
+    say(
+      `Test hook: a server that sends a certificate with the key of ${options.testCa} is trusted`,
+    );
   }
 
-  console.log(`${options.isInteractive ? 'Interactive' : 'Headless'} walk from ${startUrl}\n`);
+  say(`${options.isInteractive ? 'Interactive' : 'Headless'} walk from ${startUrl}\n`);
   const { steps, end } = await walk(startUrl, options, testCaPem);
   const decided: Decided[] = steps.map((step) => ({
     url: withoutQuery(step.url),
@@ -323,29 +415,31 @@ async function main(): Promise<number> {
       flagged.has(index) ? 'FLAGGED' : '',
     ]),
   ]);
-  console.log('');
+  say();
   if (end === 'sign-in form')
-    console.log(`The walk stopped at ${last?.url}, which waits for the user to sign in.`);
-  if (end === 'closed') console.log('The walk ended when the window was closed.');
-  if (end === 'time limit') {
-    console.log(
-      `The walk stopped after ${options.timeoutMs / 1000} s without reaching a sign-in form.`,
-    );
-  }
+    say(`The walk stopped at ${last?.url}, which waits for the user to sign in.`);
+  if (end === 'closed') say('The walk ended when the window was closed.');
+  if (end === 'error page')
+    say(`The walk stopped at ${last?.url}, an error page that goes nowhere.`);
   if (!options.isInteractive) {
-    console.log('To cover the whole sign-in, MFA included: npm run check:portal -- --interactive');
+    say('To cover the whole sign-in, MFA included: npm run check:portal -- --interactive');
   }
 
   let hasProblems = false;
+  const ending = endProblem(decided, end, flagged, options);
+  if (ending !== undefined) {
+    hasProblems = true;
+    say(`\n${ending}`);
+  }
   if (flagged.size > 0) {
     hasProblems = true;
     const flaggedHosts = [...new Set([...flagged].map((index) => decided[index]?.host ?? ''))];
-    console.log(
+    say(
       `\nFLAGGED: the app would hand ${flaggedHosts.join(', ')} to the device in the middle of the sign-in, which then breaks on the phone.`,
     );
     const refused = flaggedHosts.filter(isPublicSuffix);
     for (const host of refused) {
-      console.log(
+      say(
         `${host} is a public suffix, which the build refuses: the sign-in cannot stay inside through it.`,
       );
     }
@@ -355,54 +449,49 @@ async function main(): Promise<number> {
     if (added.length > 0) {
       const value = [...hosts.extraInsideHosts, ...added].join(', ');
       // Checked with the build's validation and the app's rule before it is offered.
-      const widened = readBuildHosts({ ...variables, EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: value });
+      const widened = readSettings({ EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: value }).hosts;
       const stillOutside = [...flagged].filter(
         (index) => !isInsideAddress(steps[index]?.url ?? '', widened),
       );
       if (stillOutside.length > 0) {
         throw new Error(`EXPO_PUBLIC_EXTRA_INSIDE_HOSTS="${value}" would not keep them inside`);
       }
-      console.log(
+      say(
         `To keep the sign-in inside the app, build with:\n  EXPO_PUBLIC_EXTRA_INSIDE_HOSTS="${value}"`,
       );
-      console.log(
+      say(
         "List only hosts your organisation's sign-in really uses, and that you trust as much as the portal.",
       );
     }
-  } else if (decided.some((step) => step.isInside)) {
-    console.log('\nNo page of the sign-in is handed to the device.');
+  } else if (!hasProblems) {
+    say('\nNo page of the sign-in is handed to the device.');
   }
 
   if (shouldCheckLinks) {
-    console.log('\nPortal links (EXPO_PUBLIC_OPEN_PORTAL_LINKS=1):');
+    say('\nPortal links (EXPO_PUBLIC_OPEN_PORTAL_LINKS=1):');
     if (options.androidFingerprints.length === 0) {
-      console.log(
+      say(
         '  (signing fingerprint not checked: give --android-fingerprint or ANDROID_SIGNING_FINGERPRINT)',
       );
     }
     if (options.appleTeamId === undefined) {
-      console.log('  (Team ID not checked: give --apple-team-id or APPLE_TEAM_ID)');
+      say('  (Team ID not checked: give --apple-team-id or APPLE_TEAM_ID)');
     }
     const reach = { route: options.route, testCaPem };
-    const files = await portalLinkProblems(hosts.portalHost, appIds(), options, reach);
+    const ids = { androidPackage: settings.androidPackage, iosBundleId: settings.iosBundleId };
+    const files = await portalLinkProblems(hosts.portalHost, ids, options, reach);
     for (const { url, problems } of files) {
-      if (problems.length === 0) console.log(`  ok   ${url}`);
-      for (const problem of problems) console.log(`  FIX  ${url} ${problem}`);
+      if (problems.length === 0) say(`  ok   ${url}`);
+      for (const problem of problems) say(`  FIX  ${url} ${problem}`);
       hasProblems ||= problems.length > 0;
     }
   }
+  say(
+    hasProblems
+      ? '\nVerdict: not ready. Fix what is marked above, then run the check again.'
+      : `\nVerdict: ready. The sign-in stays inside the app${shouldCheckLinks ? ", and the portal's link files are right" : ''}.`,
+  );
   return hasProblems ? 1 : 0;
-}
-
-/** The app's Android package and iOS bundle identifier, from the app config. */
-function appIds(): AppIds {
-  const { exp } = getConfig(root, { skipSDKVersionRequirement: true, skipPlugins: true });
-  const androidPackage = exp.android?.package;
-  const iosBundleId = exp.ios?.bundleIdentifier;
-  if (!androidPackage || !iosBundleId) {
-    throw new Error('The app config names no android.package or ios.bundleIdentifier');
-  }
-  return { androidPackage, iosBundleId };
 }
 
 main().then(
@@ -410,7 +499,7 @@ main().then(
     process.exitCode = status;
   },
   (error: unknown) => {
-    console.error(`check:portal: ${firstLine(error)}`);
+    console.error(redacted(`check:portal: ${firstLine(error)}`));
     process.exitCode = 2;
   },
 );

@@ -1,3 +1,4 @@
+// The patch and how its files are checked: patches/README.md.
 /**
  * Parses native source files that no toolchain here compiles, and prints, as JSON, the lines (from
  * 1) on which each has a syntax error: Java with java-parser, which stops at the first error, and

@@ -1,22 +1,70 @@
+// The two files and how to make them: docs/portal-links.md.
 /**
  * The portal's two files that Android and iOS verify portal links against, fetched exactly as the
  * platforms fetch them (no redirect followed) and checked for what the platforms need. Each
  * problem is one line that says what to fix. Used by `npm run check:portal`.
  */
+import { createHash, X509Certificate } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
-import { rootCertificates } from 'node:tls';
+import type { DetailedPeerCertificate, TLSSocket } from 'node:tls';
 
 /**
  * Where the requests go: by default the host's own address, trusting the system's certificates;
- * the test hooks send them to one address instead and trust one more certificate.
+ * the test hooks send them to one address instead and trust one more key.
  */
 export type Reach = { route?: { host: string; port: number }; testCaPem?: string };
+
+/** The base64 SHA-256 of a certificate's public key (SPKI), as Chromium's SPKI list takes it. */
+export function spkiHash(certificate: string | Buffer): string {
+  const spki = new X509Certificate(certificate).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
+/** The certificates the server sent, its own first. */
+function sentChain(socket: TLSSocket): Buffer[] {
+  const chain: Buffer[] = [];
+  let certificate: DetailedPeerCertificate | undefined = socket.getPeerCertificate(true);
+  while (
+    certificate?.raw !== undefined &&
+    !chain.some((raw) => raw.equals(certificate?.raw ?? Buffer.alloc(0)))
+  ) {
+    chain.push(certificate.raw);
+    certificate = certificate.issuerCertificate;
+  }
+  return chain;
+}
+
+/**
+ * With a test certificate, a connection is trusted as Chromium trusts it with
+ * `--ignore-certificate-errors-spki-list`: when a certificate the server sends (its own, or one
+ * of its chain) has the test certificate's key, whatever else is wrong; otherwise only as the
+ * system's certificates and the host name allow.
+ */
+function trustTestKey(socket: TLSSocket, pinned: string): void {
+  socket.once('secureConnect', () => {
+    if (sentChain(socket).some((raw) => spkiHash(raw) === pinned) || socket.authorized) return;
+    socket.destroy(new Error(`certificate not trusted: ${String(socket.authorizationError)}`));
+  });
+}
+
+/** The address without its query or fragment, which may carry tokens. */
+export function withoutQuery(url: string, base?: string): string {
+  try {
+    const parsed = new URL(url, base);
+    parsed.search = '';
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url.replace(/[?#].*$/, '');
+  }
+}
 
 /** A fetched association file, exactly as the portal served it: redirects are not followed. */
 type Served = { status: number; contentType: string; location: string; body: string };
 
 function fetchDirect(url: string, { route, testCaPem }: Reach): Promise<Served> {
   const target = new URL(url);
+  const pinned = testCaPem === undefined ? undefined : spkiHash(testCaPem);
   return new Promise((resolve, reject) => {
     const sent = httpsRequest(
       {
@@ -25,7 +73,9 @@ function fetchDirect(url: string, { route, testCaPem }: Reach): Promise<Served> 
         servername: target.hostname,
         path: target.pathname,
         headers: { host: target.host, accept: 'application/json' },
-        ca: testCaPem === undefined ? undefined : [...rootCertificates, testCaPem],
+        rejectUnauthorized: pinned === undefined,
+        // A connection of its own, so that the test key's check sees every handshake.
+        agent: false,
         timeout: 15_000,
       },
       (response) => {
@@ -35,12 +85,15 @@ function fetchDirect(url: string, { route, testCaPem }: Reach): Promise<Served> 
           resolve({
             status: response.statusCode ?? 0,
             contentType: (response.headers['content-type'] ?? '').split(';')[0]?.trim() ?? '',
-            location: response.headers.location ?? '',
+            location: withoutQuery(response.headers.location ?? '', url),
             body: Buffer.concat(chunks).toString('utf8'),
           }),
         );
       },
     );
+    if (pinned !== undefined) {
+      sent.on('socket', (socket) => trustTestKey(socket as TLSSocket, pinned));
+    }
     sent.on('timeout', () => sent.destroy(new Error('no answer within 15 s')));
     sent.on('error', reject);
     sent.end();

@@ -1,3 +1,4 @@
+// The rule in words, with a diagram: docs/navigation.md.
 /**
  * The address rules of the app, as pure functions of an address and the deployment's hosts: which
  * pages the app shows itself and which it hands to the device. The screen, the build and the

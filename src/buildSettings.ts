@@ -1,3 +1,4 @@
+// The host settings for deployers: README.md (The host settings), docs/inside-hosts.md.
 /**
  * The build's reading of the deployment's settings: the same values that Metro writes into the
  * bundle, checked before any bundle or native project is made. Build time only: the app never
@@ -6,6 +7,7 @@
 import { parseProjectEnv } from '@expo/env';
 import { parse } from 'tldts';
 
+import { guardedProfile } from './easProfiles';
 import { entryDomain, placeholderPortalHost, readHosts, type Hosts } from './hostSettings';
 
 /** Environment variables, as the build sees them. */
@@ -60,17 +62,22 @@ function isReservedName(host: string): boolean {
   return reservedNames.some((name) => host === name || host.endsWith(`.${name}`));
 }
 
-/** Whether this is a store build: EAS Build sets the profile's name. */
-export function isStoreBuild(variables: BuildVariables): boolean {
-  return variables.EAS_BUILD_PROFILE === 'production';
+/**
+ * Whether `host` is an IP address to the URL parser (`new URL`), as the web view reads it: a
+ * last label that is a number, decimal or `0x` hexadecimal (`10.0.0.5`, `2130706433`, `0x7f.1`).
+ */
+export function isIpAddress(host: string): boolean {
+  const last = host.replace(/\.$/, '').split('.').pop() ?? '';
+  return /^(\d+|0x[0-9a-f]*)$/i.test(last);
 }
 
 /**
  * The hosts, validated as the build does: each a bare host name (an extra one may be `*.domain`),
- * none a public suffix, and in a store build none the placeholder or a reserved name. Throws a
- * `BuildSettingError` that names the variable and the entry.
+ * none a public suffix; in a guarded build (`guardedBy`, the EAS build profile's name) none the
+ * placeholder or a reserved name, and the portal no IP address. Throws a `BuildSettingError` that
+ * names the variable and the entry.
  */
-export function readBuildHosts(variables: BuildVariables): Hosts {
+export function readBuildHosts(variables: BuildVariables, guardedBy?: string): Hosts {
   const hosts = asBuildSetting(() => readHosts(variables));
   const entries: [string, string][] = [
     ['EXPO_PUBLIC_PORTAL_HOST', hosts.portalHost],
@@ -87,12 +94,131 @@ export function readBuildHosts(variables: BuildVariables): Hosts {
         `${variable} must not be a public suffix (nor a wildcard over one), under which anyone may register a site that would then run inside the app; got ${JSON.stringify(entry)}.`,
       );
     }
-    if (isStoreBuild(variables) && isReservedName(domain)) {
+    if (guardedBy !== undefined && isReservedName(domain)) {
       const what = entry === placeholderPortalHost ? 'the placeholder' : 'a reserved name';
       throw new BuildSettingError(
-        `${variable} must be a real host name in a store build (EAS_BUILD_PROFILE=production); got ${JSON.stringify(entry)}, ${what}.`,
+        `${variable} must be a real host name in ${guardedBuild(guardedBy)}: set it as an EAS environment variable (see README); got ${JSON.stringify(entry)}, ${what}.`,
       );
     }
   }
+  if (guardedBy !== undefined && isIpAddress(hosts.portalHost)) {
+    throw new BuildSettingError(
+      `EXPO_PUBLIC_PORTAL_HOST must be a host name, not an IP address, in ${guardedBuild(guardedBy)}, as the platforms verify portal links by name; got ${JSON.stringify(hosts.portalHost)}.`,
+    );
+  }
   return hosts;
+}
+
+function guardedBuild(profile: string): string {
+  return `the ${JSON.stringify(profile)} build, which can reach a store or testers`;
+}
+
+/** The app's identity when the deployment sets none. */
+export const defaultAppId = 'com.ostrevane.staff';
+
+// The reserved words of Java, which Android's generated code cannot take as a package part.
+const javaKeywords = new Set(
+  (
+    'abstract assert boolean break byte case catch char class const continue default do double else ' +
+    'enum extends false final finally float for goto if implements import instanceof int interface ' +
+    'long native new null package private protected public return short static strictfp super ' +
+    'switch synchronized this throw throws transient true try void volatile while'
+  ).split(' '),
+);
+
+/**
+ * An Android application ID: two or more dot-separated parts, each a letter then letters, digits
+ * or underscores (developer.android.com/build/configure-app-module), none a Java keyword; Google
+ * Play refuses any under `com.example`.
+ */
+function validateAndroidPackage(value: string, guardedBy: string | undefined): string {
+  const variable = 'APP_ANDROID_PACKAGE';
+  if (!/^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/i.test(value)) {
+    throw new BuildSettingError(
+      `${variable} must be an Android package name in reverse-DNS form such as org.example.staff: two or more parts separated by dots, each a letter followed by letters, digits or underscores; got ${JSON.stringify(value)}.`,
+    );
+  }
+  const keyword = value.split('.').find((part) => javaKeywords.has(part));
+  if (keyword !== undefined) {
+    throw new BuildSettingError(
+      `${variable} must not have the Java keyword ${JSON.stringify(keyword)} as a part; got ${JSON.stringify(value)}.`,
+    );
+  }
+  if (guardedBy !== undefined && /^com\.example(\.|$)/i.test(value)) {
+    throw new BuildSettingError(
+      `${variable} must not be under com.example in ${guardedBuild(guardedBy)}, as Google Play refuses it; got ${JSON.stringify(value)}.`,
+    );
+  }
+  return value;
+}
+
+/**
+ * An iOS bundle identifier: letters, digits, hyphens and dots only (Apple's CFBundleIdentifier),
+ * in reverse-DNS form: two or more parts, none empty.
+ */
+function validateIosBundleId(value: string): string {
+  if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/i.test(value)) {
+    throw new BuildSettingError(
+      `APP_IOS_BUNDLE_ID must be a bundle identifier in reverse-DNS form such as org.example.staff: two or more parts separated by dots, of letters, digits and hyphens; got ${JSON.stringify(value)}.`,
+    );
+  }
+  return value;
+}
+
+/** An EAS project's ID, as `eas init` or the project's page on expo.dev shows it. */
+function validateProjectId(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(value)) {
+    throw new BuildSettingError(
+      `APP_EAS_PROJECT_ID must be the EAS project's ID, a UUID such as 3f2b8c1e-0a4d-4e7b-9c61-5d2f8a0b7e34; got ${JSON.stringify(value)}.`,
+    );
+  }
+  return value.toLowerCase();
+}
+
+/** The Expo account (a user or an organisation) that owns the EAS project. */
+function validateOwner(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (!/^[a-z0-9_-]+$/i.test(value)) {
+    throw new BuildSettingError(
+      `APP_EAS_OWNER must be the name of the Expo account that owns the EAS project: letters, digits, hyphens and underscores; got ${JSON.stringify(value)}.`,
+    );
+  }
+  return value;
+}
+
+/** Everything the deployment sets for a build, validated. */
+export type BuildSettings = {
+  hosts: Hosts;
+  /** The EAS build profile's name when the build can reach a store or testers. */
+  guardedBy: string | undefined;
+  androidPackage: string;
+  iosBundleId: string;
+  /** The EAS project the build belongs to (`extra.eas.projectId`), and its owner. */
+  easProjectId: string | undefined;
+  easOwner: string | undefined;
+};
+
+/**
+ * The build's settings, each validated with an error that names its variable: the hosts (which
+ * the bundle carries, hence `EXPO_PUBLIC_*`), and the app's identity and EAS project, which only
+ * the app config reads (so no `EXPO_PUBLIC_` prefix, and kept out of the bundle). Whether the
+ * build is guarded comes from the EAS build profile in `eas.json` (read only in an EAS build).
+ */
+export function readBuildSettings(
+  variables: BuildVariables,
+  readEasJson: () => unknown,
+): BuildSettings {
+  const guardedBy = asBuildSetting(() => guardedProfile(variables, readEasJson));
+  return {
+    hosts: readBuildHosts(variables, guardedBy),
+    guardedBy,
+    androidPackage: validateAndroidPackage(
+      variables.APP_ANDROID_PACKAGE ?? defaultAppId,
+      guardedBy,
+    ),
+    iosBundleId: validateIosBundleId(variables.APP_IOS_BUNDLE_ID ?? defaultAppId),
+    easProjectId: validateProjectId(variables.APP_EAS_PROJECT_ID),
+    easOwner: validateOwner(variables.APP_EAS_OWNER),
+  };
 }

@@ -1,3 +1,4 @@
+// Documents on iOS in words, with their limits: docs/files.md.
 import CookieManager from '@preeternal/react-native-cookie-manager';
 import { errorCodes, isErrorWithCode, viewDocument } from '@react-native-documents/viewer';
 import { fetch } from 'expo/fetch';

@@ -1,3 +1,4 @@
+// The design in words: docs/navigation.md (the rule), docs/screen-events.md, docs/security.md.
 import { use, useEffect, useState } from 'react';
 import { AppState, KeyboardAvoidingView, Linking, Platform, StyleSheet, View } from 'react-native';
 import { type EdgeInsets, useSafeAreaInsets } from 'react-native-safe-area-context';

@@ -1,3 +1,4 @@
+// The host settings for deployers: README.md (The host settings), docs/inside-hosts.md.
 /**
  * The host settings of a deployment: the forms each one takes, and the error that stops the build
  * for any other value. The build checks them here (`src/buildSettings.ts`) before it makes a

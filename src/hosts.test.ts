@@ -1,4 +1,4 @@
-import { isPublicSuffix, isStoreBuild, loadProjectEnv, readBuildHosts } from './buildSettings';
+import { isPublicSuffix, loadProjectEnv, readBuildHosts } from './buildSettings';
 import {
   defaultSignInHost,
   placeholderPortalHost,
@@ -175,7 +175,6 @@ describe("the build's checks of the hosts", () => {
     );
   });
 
-  const production = { EAS_BUILD_PROFILE: 'production' };
   it.each([
     [
       'the placeholder portal',
@@ -215,20 +214,35 @@ describe("the build's checks of the hosts", () => {
       '*.sts.example',
       'a reserved name',
     ],
-  ])('stops a store build on %s', (_name, variables, variable, entry, what) => {
-    expect(() => readBuildHosts({ ...production, ...variables })).toThrow(
-      `${variable} must be a real host name in a store build (EAS_BUILD_PROFILE=production); got ${JSON.stringify(entry)}, ${what}.`,
+  ])('stops a guarded build on %s', (_name, variables, variable, entry, what) => {
+    expect(() => readBuildHosts(variables, 'store')).toThrow(
+      `${variable} must be a real host name in the "store" build, which can reach a store or testers: set it as an EAS environment variable (see README); got ${JSON.stringify(entry)}, ${what}.`,
     );
     expect(() => readBuildHosts(variables)).not.toThrow();
   });
 
-  it('takes only the production profile for a store build', () => {
-    expect(isStoreBuild(production)).toBe(true);
-    expect(isStoreBuild({ EAS_BUILD_PROFILE: 'preview' })).toBe(false);
-    expect(isStoreBuild({})).toBe(false);
-    expect(
-      readBuildHosts({ ...production, EXPO_PUBLIC_PORTAL_HOST: 'staff.example.com' }).portalHost,
-    ).toBe('staff.example.com');
+  // The URL parser reads a host whose last label is a number as an IPv4 address, or refuses it.
+  const parsedHost = (host: string) =>
+    URL.canParse(`https://${host}`) ? new URL(`https://${host}`).hostname : 'refused';
+  it.each(['10.0.0.5', '2130706433', '0x7f.1', 'staff.example.0x1f', 'intranet.42'])(
+    'stops a guarded build on the portal %j, an IP address',
+    (portal) => {
+      const variables = { EXPO_PUBLIC_PORTAL_HOST: portal };
+      expect(() => readBuildHosts(variables, 'preview')).toThrow(
+        `EXPO_PUBLIC_PORTAL_HOST must be a host name, not an IP address, in the "preview" build, which can reach a store or testers, as the platforms verify portal links by name; got ${JSON.stringify(portal)}.`,
+      );
+      expect(readBuildHosts(variables).portalHost).toBe(portal);
+      expect(parsedHost(portal)).toMatch(/^(\d+\.\d+\.\d+\.\d+|refused)$/);
+    },
+  );
+
+  it('lets a guarded build have real hosts, and a host name with numbers in it', () => {
+    const variables = {
+      EXPO_PUBLIC_PORTAL_HOST: '365.staff2.example.com',
+      EXPO_PUBLIC_SIGN_IN_HOST: '0x1f.example.net',
+    };
+    expect(readBuildHosts(variables, 'production').portalHost).toBe('365.staff2.example.com');
+    expect(parsedHost('0x1f.example.net')).toBe('0x1f.example.net');
   });
 
   it("reads the project's .env files as Metro does: the environment wins, then the mode's files", () => {

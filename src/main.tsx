@@ -1,3 +1,4 @@
+// The look in words: docs/look.md.
 import { registerRootComponent } from 'expo';
 import type { ReactElement } from 'react';
 import { StatusBar, useColorScheme } from 'react-native';

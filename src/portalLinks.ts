@@ -1,3 +1,4 @@
+// Portal links for deployers: docs/portal-links.md.
 /**
  * Whether the app claims the portal's links, a build setting of the native projects only. The app
  * config reads it here; the app's bundle never imports this file, since the app handles portal

@@ -18,7 +18,10 @@ function fakeEngine() {
 }
 
 describe('unhandled promise rejections', () => {
-  const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  let error: jest.SpyInstance;
+  beforeEach(() => {
+    error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
 
   it('reach the device log in a release build', () => {
     const { engine, reject, options } = fakeEngine();

@@ -1,3 +1,4 @@
+// Each event and what it changes, in words: docs/screen-events.md.
 /**
  * The portal screen's records, every event it handles, and what each event changes and asks for.
  * `step` is a pure function from the records and one event to the new records and the effects;

@@ -1,3 +1,4 @@
+// The splash screen's part in the look: docs/look.md.
 /**
  * The native splash screen, held from start until the portal's first page can be seen, so that a
  * start never shows an empty web view (a white flash at night). It goes once, for good: a later

@@ -24,6 +24,16 @@ const phone = { x: 0, y: 0, width: 390, height: 844 };
 const phoneInsets = { top: 59, right: 0, bottom: 34, left: 0 };
 
 /**
+/**
+ * Declares a block of tests under one platform's preset only. Under the other preset nothing is
+ * declared, rather than skipped: each run counts only the cases of its own platform. (A file whose
+ * tests are all for one platform takes that platform in its name instead: `*.test.ios.tsx`.)
+ */
+export function describeOn(platform: 'android' | 'ios', name: string, body: () => void): void {
+  if (Platform.OS === platform) describe(name, body);
+}
+
+/**
  * Starts the app as the device would, reports the screen's insets as the native side does, and
  * lets the device answer which link started it: the first web view is there.
  */

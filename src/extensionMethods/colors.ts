@@ -1,3 +1,4 @@
+// The look in words: docs/look.md.
 import type { MD3Theme, MD3Type, MD3Typescale } from 'react-native-paper/lib/typescript/types';
 // The themes and the theme hook come straight from their modules: the package's index would
 // bring the whole component set into the bundle.

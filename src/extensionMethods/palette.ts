@@ -1,3 +1,4 @@
+// The look in words: docs/look.md.
 /**
  * The app's colours, as 0xAARRGGBB. They have no UI library behind them, so the app config (which
  * runs in Node) can give the native splash screen and window the same colours as the themes.

@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react-native';
-import { DeviceEventEmitter, Platform } from 'react-native';
+import { DeviceEventEmitter } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
@@ -21,7 +21,7 @@ import { portalHost, portalStartUrl, signInHost } from '../src/home';
 /** What the iOS web view reports of a response it did not show. */
 type Download = { downloadUrl: string; mimeType?: string; suggestedFilename?: string };
 
-(Platform.OS === 'ios' ? describe : describe.skip)('documents on iOS', () => {
+describe('documents on iOS', () => {
   const payslip = `https://${portalHost}/files/payslip-2026-11.pdf`;
   const pdf = {
     downloadUrl: payslip,
