@@ -14,7 +14,7 @@ import {
   type WebResponse,
 } from '../test/device';
 import { watchLaunches } from '../test/launches';
-import { nativeWebView, settle, startApp } from '../test/screen';
+import { finishLoad, nativeWebView, settle, sourceOf, startApp } from '../test/screen';
 import { portalHost, portalStartUrl, signInHost } from '../src/home';
 
 // Android hands downloads to its download manager natively; iOS leaves them to the app.
@@ -36,8 +36,12 @@ describe('documents on iOS', () => {
     suggestedFilename: 'contract.pdf',
   };
 
-  /** Reports a response the web view did not show, as the native side does, and lets it run. */
-  async function download(nativeEvent: Download) {
+  /**
+   * Reports a response the web view did not show, as the native side does, and lets it run. A
+   * document tapped in the page on show comes after that page has loaded.
+   */
+  async function download(nativeEvent: Download, isTappedInPage = true) {
+    if (isTappedInPage) finishLoad(sourceOf(nativeWebView()));
     act(() => nativeWebView().props.onFileDownload({ nativeEvent }));
     await settle();
   }
@@ -236,7 +240,7 @@ describe('documents on iOS', () => {
         };
         act(() => nativeWebView().props.onLoadingFinish({ nativeEvent: page }));
       }
-      await download(pdf);
+      await download(pdf, false);
 
       expect(documentViewer.viewDocument).toHaveBeenCalledTimes(1);
       expect(nativeWebView().props.source).toEqual({ uri: behind });

@@ -321,7 +321,11 @@ describe(`a page that ${Platform.OS} starts without the rule's consent`, () => {
       ['the start address when it showed none', undefined, portalStartUrl],
     ])('with no history to go back in, starts anew at %s', async (_name, lastInside, expected) => {
       await startApp();
-      if (lastInside) startPage(lastInside, false);
+      // The page went there by a GET, which Android asks the rule about.
+      if (lastInside) {
+        navigateTo(lastInside);
+        startPage(lastInside, false);
+      }
       const webView = nativeWebView();
 
       startPage(outside, false);

@@ -33,8 +33,13 @@ class Device {
 
   sync() {
     const view = screen.UNSAFE_root.findAll((node) => String(node.type) === 'RNCWebView')[0];
-    if (view === undefined) return;
     if (view === this._view) return;
+    // No web view: a blank screen, nothing on show.
+    if (view === undefined) {
+      this._view = undefined;
+      this._history = [];
+      return;
+    }
     this._view = view;
     this._firstProps ??= view.props;
     const { uri } = view.props.source as { uri: string };
@@ -98,14 +103,21 @@ const aborted =
   (device) => {
     if (Platform.OS === 'android') device.send('onLoadingFinish', page(url));
   };
-/** A failed main-frame load; Android reports a load end first (`RNCWebViewClient.onReceivedError`). */
+/**
+ * A failed main-frame load of a page the page on show went to. Android reports a load end first,
+ * both at the failed address (`RNCWebViewClient.onReceivedError`); iOS reports the failure at the
+ * page still on show (`_webView.URL`).
+ */
 const fails =
   (url: string, to: 'shown' | 'gone' = 'shown'): Step =>
   (device) => {
+    // The page went there itself (a GET): both platforms ask about it first.
+    if (to === 'shown') navigateTo(url, { isTopFrame: true, navigationType: 'other' });
     if (Platform.OS === 'android') device.send('onLoadingFinish', page(url), to);
+    const reported = Platform.OS === 'android' ? url : to === 'shown' ? (device.shows ?? '') : '';
     device.send(
       'onLoadingError',
-      { ...page(url), code: -2, domain: 'net', description: 'offline' },
+      { ...page(reported), code: -2, domain: 'net', description: 'offline' },
       to,
     );
   };
@@ -141,8 +153,8 @@ const wait =
 type Row = {
   startLink?: string;
   steps: Step[];
-  /** The page on show at the end. */
-  shows: string;
+  /** The page on show at the end; none where the screen is blank. */
+  shows: string | undefined;
   /** What reached the device's launcher. */
   launched?: string[];
   /** The address of every web view the app made, the first included. */
@@ -292,6 +304,8 @@ const rows: [string, Row][] = [
       steps: [fails(`http://${portalHost}/leave`), foreground],
       shows: `${P}/leave`,
       sources: [portalStartUrl, `${P}/leave`],
+      // The rule is asked about the cleartext page first: the app sends the page to its https form.
+      sent: [`${P}/leave`],
     },
   ],
   [
@@ -408,19 +422,18 @@ const rows: [string, Row][] = [
           },
         ],
         [
-          'a start page that posts itself out: once out and anew, then stopped where it is',
+          'a start page that posts itself out: once out and anew, then a blank screen',
           {
             steps: [starts(outside, false), starts(portalStartUrl, false), starts(outside, false)],
-            shows: outside,
+            shows: undefined,
             sources: [portalStartUrl, portalStartUrl],
             launched: [outside],
-            warned: [`Stopped ${outside}: the start page sends itself there again`],
           },
         ],
         [
           'an outside page with no history: a new web view at the last app page',
           {
-            steps: [starts(`${P}/news`, false), starts(outside, false)],
+            steps: [ask(`${P}/news`), starts(`${P}/news`, false), starts(outside, false)],
             shows: `${P}/news`,
             sources: [portalStartUrl, `${P}/news`],
             launched: [outside],

@@ -8,6 +8,7 @@ import {
   finishLoad,
   navigateTo,
   nativeWebView,
+  sendWebViewEvent,
   startApp,
 } from '../test/screen';
 import { portalHost, portalStartUrl } from '../src/home';
@@ -72,7 +73,21 @@ describe(`the splash screen on ${Platform.OS}`, () => {
   // at that address (Chromium's web view reports an aborted main-frame load as finished).
   describeOn('android', 'after a navigation Android ends with a finished load', () => {
     it.each([
-      ['a phone link the rule refused', () => navigateTo('tel:+15555550100'), 'tel:+15555550100'],
+      [
+        'a phone link the rule refused',
+        () => {
+          // A page the user taps in has started.
+          sendWebViewEvent('onLoadingStart', {
+            url: portalStartUrl,
+            canGoBack: false,
+            canGoForward: false,
+            loading: true,
+            title: '',
+          });
+          navigateTo('tel:+15555550100');
+        },
+        'tel:+15555550100',
+      ],
       [
         'an outside page the app stopped',
         () =>

@@ -14,6 +14,9 @@ const sources = {
   manager: `${android}/RNCWebViewManagerImpl.kt`,
   startEvent: `${android}/events/TopShouldStartLoadWithRequestEvent.kt`,
   ios: 'apple/RNCWebViewImpl.m',
+  shared: 'src/WebViewShared.tsx',
+  iosView: 'src/WebView.ios.tsx',
+  androidView: 'src/WebView.android.tsx',
 };
 
 /** The text of one method or block: from `start` to the first line after it that is `end`. */
@@ -185,6 +188,65 @@ const facts: Fact[] = [
 
 describe("react-native-webview's native code, as the engine mirrors act it out", () => {
   it.each(facts)('%s', (_fact, text, patterns) => {
+    const source = text();
+    for (const pattern of patterns) expect(source).toMatch(pattern);
+  });
+});
+
+// The model of each platform's web view (test/webViewModel.ts) relies on these too, named there
+// by the same letters.
+const modelFacts: Fact[] = [
+  [
+    "A4: every event's canGoBack is the web view's own, as it sends",
+    () => block('client', 'protected WritableMap createWebViewEvent('),
+    [/event\.putBoolean\("canGoBack", webView\.canGoBack\(\)\);/],
+  ],
+  [
+    'A7: the download listener hands the file to the download manager and tells the app nothing',
+    () => block('manager', 'webView.setDownloadListener(', '\n        })\n'),
+    [/^(?![\s\S]*(dispatchEvent|Event\())/],
+  ],
+  [
+    'A10: the web view client leaves form resubmission to its default, which sends nothing again',
+    () => readFileSync(join(library, sources.client), 'utf8'),
+    [/^(?![\s\S]*onFormResubmission)/],
+  ],
+  [
+    "I3: a failed load's error carries the web view's own address (baseEvent)",
+    () => block('ios', 'didFailProvisionalNavigation:(WKNavigation *)navigation', '\n}\n'),
+    [
+      /NSMutableDictionary<NSString \*, id> \*event = \[self baseEvent\];[\s\S]*_onLoadingError\(event\);/,
+    ],
+  ],
+  [
+    "I6: the end of the content process carries the web view's own address (baseEvent)",
+    () => block('ios', '- (void)webViewWebContentProcessDidTerminate:', '\n}\n'),
+    [/\*event = \[self baseEvent\];\s*_onContentProcessDidTerminate\(event\);/],
+  ],
+  [
+    'J1: an error shows the error view until a finish; on Android only a finish at the last start',
+    () =>
+      block('shared', 'const onLoadingError = useCallback(', '\n  );\n') +
+      block('shared', 'const onLoadingFinish = useCallback(', '\n  );\n'),
+    [
+      /setViewState\('ERROR'\);/,
+      /if \(Platform\.OS !== 'android' \|\| url === startUrl\.current\) \{\s*setViewState\('IDLE'\);/,
+    ],
+  ],
+  [
+    'J1: the error view, renderError where given, goes over the native web view, which stays',
+    () =>
+      block('iosView', 'let otherView', '\n      </View>\n') +
+      block('androidView', 'let otherView', '\n      </View>\n'),
+    [
+      /\} else if \(viewState === 'ERROR'\) \{[\s\S]*?\(renderError \|\| defaultRenderError\)\(/,
+      /\{webView\}\s*\{otherView\}[\s\S]*\{webView\}\s*\{otherView\}/,
+    ],
+  ],
+];
+
+describe("react-native-webview's code, as the model of each platform's web view acts it out", () => {
+  it.each(modelFacts)('%s', (_fact, text, patterns) => {
     const source = text();
     for (const pattern of patterns) expect(source).toMatch(pattern);
   });

@@ -7,12 +7,12 @@
  * Nothing is dropped: an exception in an app handler, a failed engine command or a fact the
  * device would read but the engine could not tell is recorded, and fails the row.
  */
-import { act } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
 import { launcher } from '../test/device';
-import { nativeWebView, sendWebViewEvent, sourceOf } from '../test/screen';
+import { sendWebViewEvent, sourceOf } from '../test/screen';
 import {
   answers,
   type Commit,
@@ -64,7 +64,8 @@ export abstract class Mirror {
   navigations = 0;
 
   protected view: EngineView | undefined;
-  private _native: ReactTestInstance | undefined;
+  /** The native web view the app shows; `null` while it shows none (a blank screen). */
+  private _native: ReactTestInstance | null | undefined;
   private _views = new Set<EngineView>();
   private _queue: Promise<void> = Promise.resolve();
   private _queued = 0;
@@ -155,13 +156,15 @@ export abstract class Mirror {
    * reaches the app.
    */
   sync(): void {
-    const native = nativeWebView();
+    const native =
+      screen.UNSAFE_root.findAll((node) => String(node.type) === 'RNCWebView')[0] ?? null;
     if (native === this._native) return;
-    if (this._native) this.remounts += 1;
+    if (this._native && native) this.remounts += 1;
     this._native = native;
     const old = this.view;
     this.view = undefined;
     if (old) this.track(old.close());
+    if (native === null) return;
     this.enqueue(async () => {
       if (this._native !== native) return;
       const view = await EngineView.open(this.engine.context);
@@ -183,8 +186,7 @@ export abstract class Mirror {
       this._queued === 0 &&
       this._pending.size === 0 &&
       this._undecided.size === 0 &&
-      view !== undefined &&
-      view.loading.size === 0
+      (this._native === null || (view !== undefined && view.loading.size === 0))
     );
   }
 
@@ -218,8 +220,16 @@ export abstract class Mirror {
     return this.view;
   }
 
+  /** The address of the page the user sees now, or "" where the app shows no web view. */
+  shownUrl(): string {
+    return this._native === null ? '' : this.shown.url();
+  }
+
   /** Sends a native event to the app, then mounts a new page if the app remounted its view. */
   protected send(name: string, nativeEvent: object): void {
+    // Once the app shows no web view, the native view it had is gone and sends nothing more.
+    this.sync();
+    if (this._native === null) return;
     sendWebViewEvent(name, nativeEvent);
     this.sync();
   }

@@ -97,7 +97,7 @@ describe(`${platform} on Chromium`, () => {
         () =>
           (!scenario.does || scenario.startsNoNavigation || shown.navigations > asked) &&
           shown.remounts >= (expected.remounts ?? 0) &&
-          shown.shown.url() === expected.shows &&
+          shown.shownUrl() === expected.shows &&
           shown.launched().length >= expected.launched.length &&
           shown.native.length >= (expected.native ?? []).length &&
           documentViewer.viewDocument.mock.calls.length >= (expected.previewed ?? []).length,
@@ -107,7 +107,7 @@ describe(`${platform} on Chromium`, () => {
         .map(({ url }) => url);
       expect({
         launched: shown.launched(),
-        shows: shown.shown.url(),
+        shows: shown.shownUrl(),
         remounts: shown.remounts,
         outsideCommits,
         logged,

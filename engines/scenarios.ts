@@ -22,7 +22,7 @@ import {
 export type Outcome = {
   /** What reached the device's launcher, in order. */
   launched: string[];
-  /** The main frame's page at the end. */
+  /** The main frame's page at the end; "" where the app shows no web view. */
   shows: string;
   /** Web views mounted after the first. */
   remounts?: number;
@@ -305,16 +305,14 @@ export const scenarios: Scenario[] = [
     name: 'a page that posts a form to a foreign host as it loads',
     home: `<form id="f" method="post" action="https://${foreign}/page"></form><script>document.getElementById('f').submit();</script>`,
     // Android never asks about the POST, and the start page sends it again however the app
-    // comes back to it: handed out once, the app starts anew once, and then the page is stopped
-    // where it is instead of looping.
+    // comes back to it: handed out once, the app starts anew once, and then leaves the screen
+    // blank (no web view, so none of the outside page's scripts) until the next return to the
+    // app, instead of looping. Nothing is coming, so the splash screen goes.
     android: {
       launched: [`https://${foreign}/page`],
-      shows: `https://${foreign}/page`,
+      shows: '',
       outsideCommits: [`https://${foreign}/page`, `https://${foreign}/page`],
       remounts: 1,
-      warned: [`Stopped https://${foreign}/page: the start page sends itself there again`],
-      // No app page ever loads: the splash screen waits for its time limit.
-      splashHides: 0,
     },
     ios: { launched: [`https://${foreign}/page`], shows: home },
   },

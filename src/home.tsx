@@ -56,8 +56,8 @@ export function safeMargins(insets: EdgeInsets) {
 /** A web view to show: which one it is, and its settings, the address it starts at included. */
 export type WebViewMount = { generation: number; props: WebViewProps };
 
-/** Asks the screen for a new web view (see `HomeScreen`). */
-export type Mount = (webView: WebViewMount) => void;
+/** Asks the screen for a new web view, or for none (see `HomeScreen`). */
+export type Mount = (webView: WebViewMount | null) => void;
 
 /**
  * The portal screen's state: the web view's configuration, the rule it consults, and the records
@@ -73,6 +73,9 @@ export class HomeScreenState {
   private _webView: WebView<object> | null = null;
 
   private _screen: ScreenState = initialScreen;
+
+  /** The web view on show: which one, and the address it was made at. */
+  private _shown: { generation: number; url: string } | null = null;
 
   constructor(private readonly _mount: Mount = () => undefined) {}
 
@@ -92,12 +95,12 @@ export class HomeScreenState {
 
   /** The device told which link started the app: the first web view opens there. */
   readonly startLinkRead = (url: string | null): void => {
-    this._send({ type: 'startLinkRead', url });
+    this._send({ type: 'startLinkRead', url, at: Date.now() });
   };
 
   /** A link that arrived while the app runs (a portal link tapped in mail or chat). */
   readonly linkArrived = (url: string): void => {
-    this._send({ type: 'linkArrived', url });
+    this._send({ type: 'linkArrived', url, at: Date.now() });
   };
 
   /** The app came back to the foreground or the connection came back: a failed page loads again. */
@@ -110,16 +113,21 @@ export class HomeScreenState {
    * view that is gone change nothing. Every navigation goes through the rule: the component's own
    * origin allow-list would otherwise hand some addresses to the device before the rule sees them.
    */
-  private _webViewProps(generation: number, url: string): WebViewProps {
+  private _webViewProps(generation: number, url: string, isErrorViewShown = true): WebViewProps {
     return {
       source: { uri: url },
+      // The page on show, in place of the error view (which covers it), when the screen says so.
+      ...(isErrorViewShown ? {} : { renderError: () => <></> }),
       originWhitelist: ['*'],
-      // Only iOS says whether a request is for the main frame and what started it.
+      // Only iOS says whether a request is for the main frame and what started it: Android's
+      // navigation type is always "other".
       onShouldStartLoadWithRequest: ({ url, isTopFrame, navigationType }) =>
         this._decide(generation, {
           url,
           isMainFrame: isTopFrame ?? true,
-          isUserAction: navigationType === undefined ? undefined : userActions.has(navigationType),
+          ...(Platform.OS === 'ios' && navigationType !== undefined
+            ? { isUserAction: userActions.has(navigationType), navigationType }
+            : {}),
         }) === NavigationDecision.navigate,
       // Links with target="_blank" and window.open: the same rule, one window. Multiple-window
       // support stays on, as the component advises, so these requests reach this callback.
@@ -129,20 +137,27 @@ export class HomeScreenState {
       // renderer; neither web view can go on. Android reports the page as `url` (the declared
       // event type leaves it out).
       onContentProcessDidTerminate: ({ nativeEvent }) =>
-        this._send({ type: 'webContentEnded', generation, url: nativeEvent.url }),
+        this._send({ type: 'webContentEnded', generation, url: nativeEvent.url, at: Date.now() }),
       onRenderProcessGone: ({ nativeEvent }) =>
         this._send({
           type: 'webContentEnded',
           generation,
+          at: Date.now(),
           url:
             'url' in nativeEvent && typeof nativeEvent.url === 'string'
               ? nativeEvent.url
               : undefined,
         }),
       // The component then shows its error view until the page loads. The first load's failure
-      // ends the splash screen, so that the error view shows.
+      // ends the splash screen, so that the error view shows. WebKit keeps the page on show when
+      // a load fails before it commits; Android shows its error page instead.
       onError: ({ nativeEvent }) => {
-        this._send({ type: 'loadFailed', generation, url: nativeEvent.url });
+        this._send({
+          type: 'loadFailed',
+          generation,
+          url: nativeEvent.url,
+          isPageKept: Platform.OS === 'ios',
+        });
         hideSplashScreen();
       },
       // The first app page loaded ends the splash screen. Android also ends a page that the rule
@@ -197,10 +212,25 @@ export class HomeScreenState {
   private _carryOut(effect: Effect): void {
     switch (effect.type) {
       case 'mount':
+        this._shown = { generation: effect.generation, url: effect.url };
         return this._mount({
           generation: effect.generation,
           props: this._webViewProps(effect.generation, effect.url),
         });
+      case 'blank':
+        // Nothing is coming to show: the splash screen would only hide the blank screen.
+        this._shown = null;
+        this._mount(null);
+        return hideSplashScreen();
+      case 'errorView': {
+        // The same web view (the same key), with the component's error view or without it.
+        if (this._shown === null) return;
+        const { generation, url } = this._shown;
+        return this._mount({
+          generation,
+          props: this._webViewProps(generation, url, effect.isShown),
+        });
+      }
       case 'launch':
         return void this._launchURL(effect.url);
       case 'load':
@@ -281,11 +311,14 @@ export function HomeScreen({ startLink }: HomeScreenProps) {
 
 function PortalScreen({ startUrl }: { startUrl: string | null }) {
   // The state asks for a new web view (a new key) at an address: the first at the start link, as
-  // this screen first renders (React renders it again before committing), and a new one when the
-  // old one cannot go on (see `screenEvents.ts`).
+  // it is made in this screen's first render (React renders the screen again before committing),
+  // and a new one when the old one cannot go on (see `screenEvents.ts`).
   const [webView, setWebView] = useState<WebViewMount | null>(null);
-  const [state] = useState(() => new HomeScreenState(setWebView));
-  if (webView === null) state.startLinkRead(startUrl);
+  const [state] = useState(() => {
+    const screen = new HomeScreenState(setWebView);
+    screen.startLinkRead(startUrl);
+    return screen;
+  });
   const { attachWebView } = state;
   const insets = useSafeAreaInsets();
   const { colors } = useAppTheme();

@@ -68,9 +68,17 @@ const generated: fc.Arbitrary<Generated> = fc.oneof(
   ),
   fromWebView(
     fc.record({
-      type: fc.constantFrom('pageLoaded' as const, 'loadFailed' as const),
+      type: fc.constant('pageLoaded' as const),
       generation: fc.constant(0),
       url: anyAddress,
+    }),
+  ),
+  fromWebView(
+    fc.record({
+      type: fc.constant('loadFailed' as const),
+      generation: fc.constant(0),
+      url: anyAddress,
+      isPageKept: fc.boolean(),
     }),
   ),
   fromWebView(
@@ -95,10 +103,13 @@ const generated: fc.Arbitrary<Generated> = fc.oneof(
       type: fc.constant('webContentEnded' as const),
       generation: fc.constant(0),
       url: fc.option(anyAddress, { nil: undefined }),
+      at: fc.constant(0),
     }),
   ),
   fromDevice(fc.constant({ type: 'cameBack' as const })),
-  fromDevice(fc.record({ type: fc.constant('linkArrived' as const), url: links })),
+  fromDevice(
+    fc.record({ type: fc.constant('linkArrived' as const), url: links, at: fc.constant(0) }),
+  ),
   fc.record({
     kind: fc.constant('wait' as const),
     ms: fc.integer({ min: 0, max: 2 * sameActionMs }),
@@ -132,8 +143,6 @@ describe('the screen across any sequence of events', () => {
         let refused = new Map<string, number>();
         /** The outside page whose start made the screen start anew, and when. */
         let restartedFrom: { url: string; at: number } | null = null;
-        /** That page, once stopped where it is, while it stays on show. */
-        let stoppedInPlace: string | null = null;
 
         const send = (event: ScreenEvent) => {
           const before = state;
@@ -142,6 +151,8 @@ describe('the screen across any sequence of events', () => {
           const mounted = mounts(result.effects);
           const launched = launches(result.effects);
           const isCurrent = !('generation' in event) || event.generation === before.view.generation;
+          // A link or a return to the app is the user's: a restart before it no longer counts.
+          if (event.type === 'linkArrived' || event.type === 'cameBack') restartedFrom = null;
 
           // Bounded: one event asks for at most one new web view and one hand-out, its own.
           check(mounted.length <= 1 && launched.length <= 1, 'more than one mount or hand-out');
@@ -164,25 +175,34 @@ describe('the screen across any sequence of events', () => {
             return;
           }
 
-          // A new web view only after a failure, a process end, a link (or a link's document),
-          // Android's outside page start, or at the start.
-          if (mounted.length > 0) {
+          const blanked = result.effects.filter((effect) => effect.type === 'blank');
+          // A new web view, or none, only after a failure or a blank screen (and the return), a
+          // process end, a link, Android's outside page start, a web view that will show nothing
+          // (its first page refused, or a document), or at the start.
+          if (mounted.length > 0 || blanked.length > 0) {
+            const isEmpty = !before.view.hasShownAppPage;
             const allowed =
-              (event.type === 'cameBack' && before.view.failedUrl !== null) ||
+              (event.type === 'cameBack' && (before.view.failed !== null || before.isBlank)) ||
               event.type === 'webContentEnded' ||
               event.type === 'linkArrived' ||
-              (event.type === 'documentArrived' && before.view.link !== null) ||
+              (event.type === 'documentArrived' && isEmpty) ||
+              (event.type === 'navigationAsked' && isEmpty && event.request.isMainFrame) ||
+              (event.type === 'pageLoaded' && isEmpty) ||
               (event.type === 'pageStarted' && !isInsideAddress(event.url, hosts)) ||
               (event.type === 'startLinkRead' && before.isStarting);
             check(allowed, `a new web view after ${event.type}`);
+            check(mounted.length + blanked.length === 1, 'a new web view and a blank screen');
             // It starts with no records of the old one.
             const { view } = state;
             check(
               view.generation === before.view.generation + 1 &&
-                view.failedUrl === null &&
+                view.failed === null &&
                 view.shownUrl === null &&
                 !view.hasLoaded &&
-                view.handedOut.length === 0 &&
+                // An action that goes on in a new web view keeps what it handed out.
+                (view.handedOut.length === 0 ||
+                  event.type === 'pageStarted' ||
+                  state.hasFallenBack) &&
                 view.wentBackFrom === null,
               'a new web view with records of the old one',
             );
@@ -192,17 +212,15 @@ describe('the screen across any sequence of events', () => {
 
           // Android reports a load the rule refused in time as finished: that refusal took effect.
           if (event.type === 'pageLoaded') refused.delete(event.url);
-          // The page a new web view started at sends itself out again: it is stopped where it is,
-          // neither handed out again nor started anew, so nothing loops.
+          // The page a new web view started at sends itself out again: not handed out again, and
+          // it gives way to the start page or a blank screen, so nothing loops.
           const isSentAgainAfterRestart =
             event.type === 'pageStarted' &&
             restartedFrom?.url === event.url &&
             now - restartedFrom.at < sameActionMs;
           if (isSentAgainAfterRestart) {
-            check(launched.length === 0 && mounted.length === 0, 'a restart that loops');
-          }
-          if (event.type === 'pageStarted' || mounted.length > 0) {
-            stoppedInPlace = isSentAgainAfterRestart ? event.url : null;
+            const givesWay = blanked.length > 0 || mounted.every((effect) => effect.url === `${P}`);
+            check(launched.length === 0 && givesWay, 'a restart that loops');
           }
           // Android: the page that starts is on show until the screen answers it.
           if (event.type === 'pageStarted') {
@@ -225,18 +243,20 @@ describe('the screen across any sequence of events', () => {
           for (const effect of mounted) {
             history = [effect.url];
             refused = new Map();
-            if (event.type === 'pageStarted') restartedFrom = { url: event.url, at: now };
+            if (event.type === 'pageStarted' && !isSentAgainAfterRestart) {
+              restartedFrom = { url: event.url, at: now };
+            }
           }
-          // Never an outside page on show once the screen has answered, but the one stopped
-          // where it is.
+          if (blanked.length > 0) {
+            history = [];
+            refused = new Map();
+          }
+          // Never an outside page on show once the screen has answered.
           const shown = history.at(-1);
-          check(
-            shown === undefined || isInsideAddress(shown, hosts) || shown === stoppedInPlace,
-            `${shown} on show`,
-          );
+          check(shown === undefined || isInsideAddress(shown, hosts), `${shown} on show`);
         };
 
-        send({ type: 'startLinkRead', url: startLink });
+        send({ type: 'startLinkRead', url: startLink, at: now });
         for (const generatedStep of steps) {
           if (generatedStep.kind === 'wait') {
             now += generatedStep.ms;
@@ -246,7 +266,13 @@ describe('the screen across any sequence of events', () => {
           const generation = state.view.generation - (isLate ? 1 : 0);
           if (event.type === 'pageStarted') {
             send({ ...event, generation, at: now, canGoBack: history.length > 0 });
-          } else if (event.type === 'navigationAsked' || event.type === 'windowAsked') {
+          } else if (event.type === 'linkArrived') {
+            send({ ...event, at: now });
+          } else if (
+            event.type === 'navigationAsked' ||
+            event.type === 'windowAsked' ||
+            event.type === 'webContentEnded'
+          ) {
             send({ ...event, generation, at: now });
           } else if ('generation' in event) {
             send({ ...event, generation });

@@ -10,8 +10,10 @@ import MessageQueue from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import type { ReactTestInstance } from 'react-test-renderer';
 import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 
+import { isInsideAddress } from '../src/addresses';
 import { buildDarkTheme, buildLightTheme } from '../src/extensionMethods/colors';
 import { HomeScreen, readStartLink } from '../src/home';
+import { hosts } from '../src/hosts';
 import { AppShell, main } from '../src/main';
 
 // How native code calls into JavaScript over React Native's bridge.
@@ -202,12 +204,28 @@ export const finishLoad = (url: string) =>
     }),
   );
 
-/** Reports a failed main-frame load; Android's web view client reports a finish first. */
-export const failLoad = (url: string) => {
+/**
+ * Reports a failed main-frame load of `url`, a GET of an app page the page itself went to (or the
+ * web view's first page), as the native side does. Android's web view client reports a finish
+ * first, both at the failed address. iOS reports the failure at the page still on show
+ * (`_webView.URL`), "" in a new web view.
+ */
+export const failLoad = (url: string, shownUrl = '') => {
+  // Both ask about an app page the page goes to; iOS also about the web view's first page.
+  const isFirstPage = url === sourceOf(nativeWebView());
+  if (isInsideAddress(url, hosts) && (Platform.OS === 'ios' || !isFirstPage)) {
+    navigateTo(url, { isTopFrame: true, navigationType: 'other' });
+  }
   if (Platform.OS === 'android') finishLoad(url);
+  const reported = Platform.OS === 'android' ? url : shownUrl;
   act(() =>
     nativeWebView().props.onLoadingError({
-      nativeEvent: { url, code: -1009, domain: 'NSURLErrorDomain', description: 'offline' },
+      nativeEvent: {
+        url: reported,
+        code: -1009,
+        domain: 'NSURLErrorDomain',
+        description: 'offline',
+      },
       persist: () => undefined,
       isDefaultPrevented: () => false,
     }),

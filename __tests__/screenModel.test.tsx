@@ -1,0 +1,391 @@
+/**
+ * The real screen, through react-native-webview's real JavaScript, against a model of what each
+ * platform's web view sends for a generated portal and what the user and the device do
+ * (test/webViewModel.ts). After every action, once the web view is quiet, the invariants below
+ * must hold; a failing case is shrunk and printed as a table of what happened.
+ *
+ * PROPERTY_RUNS_X10=1 runs ten times as many cases.
+ */
+import { act, cleanup } from '@testing-library/react-native';
+import * as fc from 'fast-check';
+import { DeviceEventEmitter, Platform } from 'react-native';
+
+import { isInsideAddress } from '../src/addresses';
+import { portalHost, portalStartUrl, signInHost } from '../src/home';
+import { hosts } from '../src/hosts';
+import { sameActionMs } from '../src/screenEvents';
+import { launcher, reportAppState, reportConnection } from '../test/device';
+import { renderApp, settle } from '../test/screen';
+import { type Behaviour, type Portal, type Trace, WebViewModel } from '../test/webViewModel';
+
+const P = `https://${portalHost}`;
+const S = `${portalStartUrl}/`;
+const A = `${P}/a`;
+const B = `${P}/b`;
+/** Reached only by a form post: the user's form, and the sign-in provider's SAML endpoint. */
+const submitted = `${P}/submit`;
+const saml = `https://${signInHost}/saml`;
+const tiles = 'https://tiles.example/launch';
+const other = 'https://www.example.org/';
+const embed = 'https://embed.example/';
+
+/** Redirects only ever go down this list (and outside pages come back in only to the SAML end). */
+const behaviours = (redirects: string[], extra: fc.Arbitrary<Behaviour>[] = []) =>
+  fc.oneof(
+    { arbitrary: fc.constant<Behaviour>({ kind: 'page' }), weight: 4 },
+    fc.record({ kind: fc.constant('redirect' as const), to: fc.constantFrom(...redirects) }),
+    fc.record({
+      kind: fc.constant('autopost' as const),
+      to: fc.constantFrom(tiles, saml),
+      isDuringLoad: fc.boolean(),
+    }),
+    fc.constant<Behaviour>({ kind: 'frame', to: embed }),
+    fc.constant<Behaviour>({ kind: 'fails' }),
+    fc.constant<Behaviour>({ kind: 'endsProcess' }),
+    ...extra,
+  );
+const document = fc.constant<Behaviour>({ kind: 'document' });
+
+const portals: fc.Arbitrary<Portal> = fc.record({
+  pages: fc.record({
+    [S]: behaviours([tiles, other, A, B]),
+    [A]: behaviours([tiles, other, B], [document]),
+    [B]: behaviours([tiles, other], [document]),
+    [submitted]: fc.constantFrom<Behaviour>(
+      { kind: 'page' },
+      { kind: 'fails' },
+      { kind: 'redirect', to: A },
+    ),
+    [saml]: fc.constantFrom<Behaviour>({ kind: 'page' }, { kind: 'fails' }),
+    [tiles]: fc.constantFrom<Behaviour>({ kind: 'page' }, { kind: 'redirect', to: saml }),
+    [other]: fc.constantFrom<Behaviour>({ kind: 'page' }, { kind: 'fails' }),
+  }),
+  late: Platform.OS === 'android' ? fc.subarray([tiles, other, A]) : fc.constant([]),
+});
+
+type Action =
+  | { do: 'tap'; url: string }
+  | { do: 'submit' }
+  | { do: 'link'; url: string }
+  | { do: 'return' }
+  | { do: 'reconnect' }
+  | { do: 'wait'; ms: number };
+
+const actions: fc.Arbitrary<Action> = fc.oneof(
+  {
+    arbitrary: fc.record({
+      do: fc.constant('tap' as const),
+      url: fc.constantFrom(S, A, B, tiles, other),
+    }),
+    weight: 3,
+  },
+  fc.constant<Action>({ do: 'submit' }),
+  {
+    arbitrary: fc.record({ do: fc.constant('link' as const), url: fc.constantFrom(S, A, B) }),
+    weight: 2,
+  },
+  fc.constant<Action>({ do: 'return' }),
+  fc.constant<Action>({ do: 'reconnect' }),
+  fc.record({ do: fc.constant('wait' as const), ms: fc.constantFrom(300, sameActionMs + 1000) }),
+);
+
+type Case = { portal: Portal; startLink: string | null; actions: Action[] };
+
+const cases: fc.Arbitrary<Case> = fc.record({
+  portal: portals,
+  startLink: fc.constantFrom(null, A, B),
+  actions: fc.array(actions, { maxLength: 8 }),
+});
+
+const describeAction = (action: Action) =>
+  action.do === 'tap' || action.do === 'link'
+    ? `${action.do} ${action.url}`
+    : action.do === 'wait'
+      ? `wait ${action.ms} ms`
+      : action.do;
+
+/** The case and what happened, one line each, for a failure's message. */
+function table(testCase: Case, trace: Trace[]): string {
+  const pages = Object.entries(testCase.portal.pages)
+    .filter(([, behaviour]) => behaviour.kind !== 'page')
+    .map(([url, behaviour]) => `  ${url}: ${JSON.stringify(behaviour)}`);
+  const late = testCase.portal.late.map((url) => `  ${url}: the rule's answer comes too late`);
+  // A loop's first rounds show it.
+  const rows = trace.slice(0, 60).map(({ by, what }) => `  ${by.padEnd(8)} | ${what}`);
+  return ['portal (every other page loads):', ...pages, ...late, 'what happened:', ...rows].join(
+    '\n',
+  );
+}
+
+class Broken extends Error {}
+
+async function run(testCase: Case): Promise<void> {
+  let now = 1_000_000;
+  jest.spyOn(Date, 'now').mockImplementation(() => now);
+  launcher.getInitialURL.mockResolvedValueOnce(testCase.startLink);
+  const model = new WebViewModel(testCase.portal, (url) => isInsideAddress(url, hosts));
+  const check = (condition: boolean, invariant: string) => {
+    if (!condition) throw new Broken(`${invariant}\n${table(testCase, model.trace)}`);
+  };
+  /** When each link from outside last arrived. */
+  const linkTimes = new Map<string, number>();
+  let awaitsReturn = false;
+  /** The load whose failure the error view on show reports. */
+  let failed: WebViewModel['failures'][number] | undefined;
+  /** The page behind the error view, where the platform keeps it. */
+  let keptPage: string | undefined;
+
+  const act_ = async (action: Action | { do: 'start' }) => {
+    model.log(
+      'device',
+      action.do === 'start'
+        ? `start, link ${testCase.startLink ?? 'none'}`
+        : describeAction(action),
+    );
+    const handedOutBefore = launcher.canOpenURL.mock.calls.length;
+    const mountsBefore = model.mounts;
+    const getsBefore = model.appGets.length;
+    const failuresBefore = model.failures.length;
+    const processEndsBefore = model.processEnds;
+    const documentsBefore = model.documents;
+    switch (action.do) {
+      case 'start':
+        await renderApp();
+        await settle();
+        break;
+      case 'tap':
+        model.tap(action.url);
+        break;
+      case 'submit':
+        model.submit(submitted);
+        break;
+      case 'link':
+        act(() => DeviceEventEmitter.emit('url', { url: action.url }));
+        await settle();
+        break;
+      case 'return':
+        act(() => reportAppState('active'));
+        break;
+      case 'reconnect':
+        act(() => reportConnection(true));
+        break;
+      case 'wait':
+        now += action.ms;
+        break;
+    }
+    const isQuiet = model.quiet();
+    await settle();
+    check(isQuiet && model.quiet(), 'Bounded: the web view never became quiet, a loop.');
+
+    const seen = model.seen();
+    const handedOut = launcher.canOpenURL.mock.calls.slice(handedOutBefore).map(([url]) => url);
+    const gets = model.appGets.slice(getsBefore);
+
+    check(
+      seen.kind !== 'page' || isInsideAddress(seen.url, hosts),
+      `An outside page is on show (${seen.kind === 'page' ? seen.url : ''}), stopped or not.`,
+    );
+    check(
+      model.outsideLoaded.length === 0,
+      `An outside page loaded in the app's web view, with the user's session: ${model.outsideLoaded.join(', ')}.`,
+    );
+    check(
+      new Set(handedOut).size === handedOut.length,
+      `One action handed an address out more than once: ${handedOut.join(', ')}.`,
+    );
+    check(!handedOut.includes(embed), 'An embedded frame opened an address outside without a tap.');
+    check(
+      model.mounts - mountsBefore <= 3,
+      `One action made ${model.mounts - mountsBefore} new web views: a loop.`,
+    );
+    check(
+      model.postsSentAgain.length === 0,
+      `The app itself sent a form post again, or opened it as a GET: ${model.postsSentAgain.join(', ')}.`,
+    );
+    // Android tells the app nothing of a download (its download manager takes it): a web view
+    // made for a document stays empty, a gap no event can close (see 'unheard download').
+    check(seen.kind !== 'empty', 'A dead end: an empty web view that nothing will replace.');
+    if ((action.do === 'return' || action.do === 'reconnect') && awaitsReturn) {
+      check(
+        seen.kind === 'page' || model.mounts > mountsBefore,
+        'A dead end: the return to the app did not replace the error view or the blank screen.',
+      );
+      if (failed !== undefined && failed.method === 'GET' && isInsideAddress(failed.url, hosts)) {
+        check(
+          gets.includes(failed.url),
+          `The return to the app did not load ${failed.url}, which failed, again.`,
+        );
+      }
+      // WebKit keeps the page a failed form was sent from (I3): that page comes back as the user
+      // left it, not a fresh one.
+      if (failed?.method === 'POST' && keptPage !== undefined) {
+        check(
+          model.mounts === mountsBefore && seen.kind === 'page' && seen.url === keptPage,
+          `The return to the app did not bring back ${keptPage}, kept behind the error view.`,
+        );
+      }
+    }
+    if (action.do === 'link') {
+      const last = linkTimes.get(action.url);
+      if (last !== undefined && now - last >= sameActionMs) {
+        check(gets.includes(action.url), 'The same link from outside, again, was not acted on.');
+      }
+      linkTimes.set(action.url, now);
+      // A document is shown by the preview or downloaded; blank where its page ends the content
+      // process each time: nothing can show it.
+      check(
+        seen.kind === 'page' ||
+          seen.kind === 'error view' ||
+          handedOut.length > 0 ||
+          seen.kind === 'unheard download' ||
+          model.documents > documentsBefore ||
+          (seen.kind === 'blank' && model.processEnds > processEndsBefore),
+        'A link from outside ended neither with its page on show nor handed out.',
+      );
+    }
+    awaitsReturn = seen.kind === 'error view' || seen.kind === 'blank';
+    failed =
+      seen.kind === 'error view'
+        ? (model.failures.slice(failuresBefore).at(-1) ?? failed)
+        : undefined;
+    keptPage = seen.kind === 'error view' ? model.keptPage() : undefined;
+  };
+
+  try {
+    await act_({ do: 'start' });
+    for (const action of testCase.actions) await act_(action);
+    // Whatever the last action left, the next return to the app ends it.
+    await act_({ do: 'return' });
+  } finally {
+    cleanup();
+    jest.clearAllMocks();
+  }
+}
+
+const portalWith = (pages: Record<string, Behaviour>, late: string[] = []): Portal => ({
+  pages,
+  late,
+});
+const later: Action = { do: 'wait', ms: sameActionMs + 1000 };
+
+/** The cases the review found, each the shortest that shows its fault. */
+const found: [string, Case][] = [
+  [
+    '1. a link in a new web view that the portal redirects out',
+    { portal: portalWith({ [A]: { kind: 'redirect', to: tiles } }), startLink: A, actions: [] },
+  ],
+  [
+    '1. a start page that the portal redirects out',
+    { portal: portalWith({ [S]: { kind: 'redirect', to: tiles } }), startLink: null, actions: [] },
+  ],
+  [
+    '2. a sign-in tile, the first page of a web view, that posts itself out while it loads',
+    {
+      portal: portalWith({ [A]: { kind: 'autopost', to: tiles, isDuringLoad: true } }),
+      startLink: A,
+      actions: [],
+    },
+  ],
+  [
+    '3. a page that ends the content process every time',
+    { portal: portalWith({ [A]: { kind: 'endsProcess' } }), startLink: A, actions: [] },
+  ],
+  [
+    '3. a start page that ends the content process every time',
+    { portal: portalWith({ [S]: { kind: 'endsProcess' } }), startLink: null, actions: [] },
+  ],
+  [
+    '4. the same link long after, when the portal redirected it out',
+    {
+      portal: portalWith({ [A]: { kind: 'redirect', to: tiles } }),
+      startLink: null,
+      actions: [{ do: 'link', url: A }, later, { do: 'link', url: A }],
+    },
+  ],
+  [
+    '5. a form post that fails, then the return to the app',
+    {
+      portal: portalWith({ [submitted]: { kind: 'fails' } }),
+      startLink: null,
+      actions: [{ do: 'submit' }, { do: 'return' }],
+    },
+  ],
+  [
+    '2. a sign-in tile, a link, that posts itself where the start page redirects: handed out once',
+    {
+      portal: portalWith({
+        [S]: { kind: 'redirect', to: tiles },
+        [B]: { kind: 'autopost', to: tiles, isDuringLoad: true },
+      }),
+      startLink: null,
+      actions: [{ do: 'link', url: B }],
+    },
+  ],
+  [
+    '3. a tile, a link, posts itself out, and the start page in its place ends its process',
+    {
+      portal: portalWith({
+        [S]: { kind: 'endsProcess' },
+        [B]: { kind: 'autopost', to: tiles, isDuringLoad: true },
+      }),
+      startLink: B,
+      actions: [],
+    },
+  ],
+  [
+    '5. a form post that fails after a page a form posted: neither is opened as a GET',
+    {
+      portal: portalWith({
+        [B]: { kind: 'autopost', to: saml, isDuringLoad: false },
+        [submitted]: { kind: 'fails' },
+      }),
+      startLink: B,
+      actions: [{ do: 'submit' }, { do: 'return' }],
+    },
+  ],
+  [
+    '1. a link redirected out, and the start page in its place posts itself there: handed out once',
+    {
+      portal: portalWith({
+        [S]: { kind: 'autopost', to: tiles, isDuringLoad: false },
+        [B]: { kind: 'redirect', to: tiles },
+      }),
+      startLink: null,
+      actions: [{ do: 'link', url: B }],
+    },
+  ],
+  [
+    "6. a late answer's outside page that fails",
+    {
+      portal: portalWith({ [other]: { kind: 'fails' } }, [other]),
+      startLink: null,
+      actions: [{ do: 'tap', url: other }],
+    },
+  ],
+  [
+    '7. a tapped page that fails, then the return to the app',
+    {
+      portal: portalWith({ [A]: { kind: 'fails' } }),
+      startLink: null,
+      actions: [{ do: 'tap', url: A }, { do: 'return' }],
+    },
+  ],
+  [
+    '7. a link in a new web view that fails, then the return to the app',
+    { portal: portalWith({ [A]: { kind: 'fails' } }), startLink: A, actions: [{ do: 'return' }] },
+  ],
+];
+
+/** Cases per platform in CI: enough to find faults as deep as the review's, in seconds. */
+const runs = 1000 * (process.env.PROPERTY_RUNS_X10 === '1' ? 10 : 1);
+
+describe(`the screen against the model of ${Platform.OS}'s web view`, () => {
+  // The screen logs the frames it did not open; the invariants judge that.
+  beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => undefined));
+
+  it.each(found)('%s', (_name, testCase) => run(testCase));
+
+  it('never shows an outside page, strands the user, loops or sends a form again', async () => {
+    await fc.assert(fc.asyncProperty(cases, run), { numRuns: runs, seed: 27 });
+  }, 600_000);
+});

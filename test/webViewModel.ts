@@ -1,0 +1,438 @@
+/**
+ * A model of what each platform's web view does with a portal's pages, and which events
+ * react-native-webview 13.16.2 (as patched here) sends the app for it, in order. It drives the real
+ * screen through the harness of `test/screen.tsx`, and carries out what the screen asks of the
+ * native web view (a new web view, a script's navigation, stop, go back).
+ *
+ * The facts it relies on, with the native code they come from (those that can be read from the
+ * installed library are asserted in `__tests__/webviewFacts.test.ts`, "the web view model"):
+ *
+ * Android (RNCWebViewClient.java, Chromium's android_webview):
+ * - A1. `shouldOverrideUrlLoading` is offered only a GET the page started or a redirect; never the
+ *   app's own `loadUrl` (a new web view's first page), a back step, or a form post
+ *   (`AwContentBrowserClient::ShouldOverrideUrlLoading`, called from
+ *   `InterceptNavigationDelegate` for renderer-initiated or redirected navigations only).
+ * - A2. It waits 250 ms for the app's answer, then lets the load go ahead whatever the answer.
+ * - A3. A main-frame navigation it cancels ends as ERR_ABORTED, which `AwWebContentsObserver::
+ *   DidFinishNavigation` reports as a finish (`onPageFinished`) at that address.
+ * - A4. A page that commits adds a history entry, and `doUpdateVisitedHistory` sends the
+ *   load-start event with `canGoBack` as the web view has it then.
+ * - A5. A form a page posts by script before its load ends replaces the page's history entry
+ *   (Blink's `FrameLoader`: a navigation without a user gesture before the load event replaces the
+ *   entry), and the page then sends no finish.
+ * - A6. A failed main-frame load: `onReceivedError` sends a finish then the error, at the failing
+ *   address; Chromium then commits its error page at that address (a load start).
+ * - A7. A download goes to the download manager: no event reaches the app; the page stays.
+ * - A8. `onRenderProcessGone` sends the web view's address; the web view is then dead.
+ * - A9. An embedded frame's navigation to a web address is never offered (A1's filter).
+ * - A10. A step back to an entry a form posted does not post it again: `WebViewClient.
+ *   onFormResubmission` defaults to not resending, and RNCWebViewClient does not override it.
+ *
+ * iOS (RNCWebViewImpl.m, WebKit):
+ * - I1. Every navigation, the web view's first page and redirects included, is asked through
+ *   `decidePolicyForNavigationAction`, with its type (click, formsubmit, backforward, other; a
+ *   redirect keeps the type of the navigation it redirects); an allowed top-frame one sends the
+ *   load-start event as it is decided.
+ * - I2. A refused navigation is cancelled; a refused redirect fails with WebKit error 102, which
+ *   `didFailProvisionalNavigation` drops: no event at all.
+ * - I3. A failed load: `didFailProvisionalNavigation` sends the error with `baseEvent`'s address,
+ *   `_webView.URL`: the page still committed, or "" in a new web view. WebKit keeps the committed
+ *   page when a provisional navigation fails.
+ * - I4. A response it does not show (here: a PDF) is reported as `onFileDownload`, and cancelled
+ *   (error 102, dropped): the page stays.
+ * - I5. `didFinishNavigation` sends the finish with `_webView.URL`.
+ * - I6. `webViewWebContentProcessDidTerminate` sends the event, with `_webView.URL`.
+ * - I7. A new provisional navigation stops the committed page's load: no finish for it.
+ *
+ * The component's JavaScript (WebViewShared.tsx, WebView.ios.tsx, WebView.android.tsx):
+ * - J1. An error event shows its error view over the native web view, which stays mounted; a
+ *   finish ends it (on Android only a finish at the last load start's address).
+ */
+import { act, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+
+import { launcher } from './device';
+import { askAndroid, askIos, sourceOf } from './screen';
+
+/** What the portal's server and the page's own scripts do at one address. */
+export type Behaviour =
+  /** An ordinary page: it loads. */
+  | { kind: 'page' }
+  /** The server answers with a redirect (302) to `to`. */
+  | { kind: 'redirect'; to: string }
+  /** The page posts a form to `to` by script, before its load ends or after it. */
+  | { kind: 'autopost'; to: string; isDuringLoad: boolean }
+  /** Its embedded frame loads `to` by itself, once the page has loaded. */
+  | { kind: 'frame'; to: string }
+  /** The connection fails. */
+  | { kind: 'fails' }
+  /** A file the web view does not show (a PDF). */
+  | { kind: 'document' }
+  /** Its content process ends as soon as it has loaded. */
+  | { kind: 'endsProcess' };
+
+export type Portal = {
+  pages: Record<string, Behaviour>;
+  /** Android: addresses whose answer from the rule comes after `shouldOverrideUrlLoading` gave up. */
+  late: string[];
+};
+
+type Method = 'GET' | 'POST';
+/** What started a navigation: its WKNavigationType name on iOS. */
+type Kind = 'click' | 'formsubmit' | 'backforward' | 'other';
+type Entry = { url: string; method: Method; isErrorPage: boolean };
+
+/** One native web view: its history, and its load underway. */
+type NativeView = {
+  instance: ReactTestInstance;
+  generation: number;
+  entries: Entry[];
+  /** Bumped by every new navigation and by a stop: a step of an older load does nothing. */
+  load: number;
+  isDead: boolean;
+  /** Android: it was made for a document, which its download manager took (A7). */
+  isUnheardDownload: boolean;
+};
+
+/** What the user sees once the platform is quiet. */
+export type Seen =
+  | { kind: 'page'; url: string }
+  | { kind: 'error view' }
+  /** No web view: the theme's background. */
+  | { kind: 'blank' }
+  /** A web view with no page in it. */
+  | { kind: 'empty' }
+  /**
+   * Android: a web view made for a document, which the download manager took: empty, and the app
+   * is never told (A7).
+   */
+  | { kind: 'unheard download' };
+
+/** Something the model saw the screen or the web view do that the property test judges. */
+export type Trace = { by: 'device' | 'app' | 'web view'; what: string };
+
+/** An address as the web view reports it: `https://host` is `https://host/`. */
+export function normal(url: string): string {
+  return URL.canParse(url) ? new URL(url).href : url;
+}
+
+export class WebViewModel {
+  readonly trace: Trace[] = [];
+  /** Addresses loaded with a GET the app itself asked for (a new web view, a script's navigation). */
+  readonly appGets: string[] = [];
+  /** Form posts the app sent again (back to a POST entry), or opened as a GET. */
+  readonly postsSentAgain: string[] = [];
+  /** How the web view last went to each address. */
+  private readonly _methods = new Map<string, Method>();
+  /** Outside pages that ran to their load in the app's web view. */
+  readonly outsideLoaded: string[] = [];
+  /** Main-frame loads that failed, in order: POST for a form's, or a redirect that it led to. */
+  readonly failures: { url: string; method: Method }[] = [];
+  /** How many new web views the app made. */
+  mounts = 0;
+  /** How many documents the web view did not show (iOS reports them; Android downloads them). */
+  documents = 0;
+  /** How many times a content process ended. */
+  processEnds = 0;
+  private _view: NativeView | null = null;
+  private _queue: (() => void)[] = [];
+  private readonly _isAndroid = Platform.OS === 'android';
+
+  constructor(
+    private readonly _portal: Portal,
+    private readonly _isInside: (url: string) => boolean,
+  ) {
+    jest.mocked(Commands.stopLoading).mockImplementation(() => this._command('stopLoading'));
+    jest.mocked(Commands.goBack).mockImplementation(() => this._command('goBack'));
+    jest.mocked(Commands.injectJavaScript).mockImplementation((_ref, script: string) => {
+      const url = /^window\.location\.assign\((".*")\);true;$/.exec(script)?.[1];
+      if (url === undefined) throw new Error(`the app ran a script of its own: ${script}`);
+      this._command('load', JSON.parse(url) as string);
+    });
+    launcher.canOpenURL.mockImplementation(async (url) => {
+      this.log('app', `hands out ${url}`);
+      return true;
+    });
+    jest.mocked(Commands.reload).mockImplementation(() => {
+      throw new Error('the app reloaded the page');
+    });
+  }
+
+  /**
+   * Runs everything the web view has to do, and whatever the screen asks of it, until quiet.
+   * Returns false where that never ends (a loop), after a good many steps.
+   */
+  quiet(): boolean {
+    this._sync();
+    for (let steps = 0; steps < 100; steps += 1) {
+      const next = this._queue.shift();
+      if (next === undefined) return true;
+      next();
+      this._sync();
+    }
+    this._queue = [];
+    return false;
+  }
+
+  /** The user taps a link in the page on show. */
+  tap(url: string): void {
+    const view = this._pageView();
+    if (view) this._navigate(view, url, 'GET', 'click', 'user');
+  }
+
+  /** The user sends the page's form (a POST). */
+  submit(url: string): void {
+    const view = this._pageView();
+    if (view) this._navigate(view, url, 'POST', 'formsubmit', 'user');
+  }
+
+  seen(): Seen {
+    this._sync();
+    if (screen.queryByText('Error loading page') !== null) return { kind: 'error view' };
+    const view = this._view;
+    if (view === null) return { kind: 'blank' };
+    const entry = view.entries.at(-1);
+    if (entry !== undefined) return { kind: 'page', url: entry.url };
+    return { kind: view.isUnheardDownload ? 'unheard download' : 'empty' };
+  }
+
+  /** iOS: the page still committed behind the error view (I3); Android shows its error page. */
+  keptPage(): string | undefined {
+    return this._isAndroid ? undefined : this._view?.entries.at(-1)?.url;
+  }
+
+  log(by: Trace['by'], what: string): void {
+    this.trace.push({ by, what });
+  }
+
+  /** The page on show, loaded and not behind the error view, where the user can tap. */
+  private _pageView(): NativeView | null {
+    const seen = this.seen();
+    return seen.kind === 'page' && this._view !== null ? this._view : null;
+  }
+
+  /** Notices a new web view (the screen mounts one with a new key) and starts its first page. */
+  private _sync(): void {
+    const instance =
+      screen.UNSAFE_root.findAll((node) => String(node.type) === 'RNCWebView')[0] ?? null;
+    if (instance === (this._view?.instance ?? null)) return;
+    if (this._view) this._view.isDead = true;
+    if (instance === null) {
+      this._view = null;
+      this.log('app', 'no web view (blank)');
+      return;
+    }
+    const url = sourceOf(instance);
+    this.mounts += 1;
+    const view: NativeView = {
+      instance,
+      generation: this.mounts,
+      entries: [],
+      load: 0,
+      isDead: false,
+      isUnheardDownload: false,
+    };
+    this._view = view;
+    this.log('app', `new web view at ${url}`);
+    this._appGet(url);
+    this._queue.push(() => this._navigate(view, url, 'GET', 'other', 'app'));
+  }
+
+  private _appGet(url: string): void {
+    this.appGets.push(normal(url));
+    if (this._methods.get(normal(url)) === 'POST') this.postsSentAgain.push(`${url} as a GET`);
+  }
+
+  private _command(name: 'stopLoading' | 'goBack' | 'load', url?: string): void {
+    const view = this._view;
+    if (view === null) throw new Error(`${name} with no web view`);
+    this.log('app', url === undefined ? name : `${name} ${url}`);
+    if (name === 'stopLoading') {
+      // The committed page stays on show, its load stopped.
+      view.load += 1;
+    } else if (name === 'goBack') {
+      view.load += 1;
+      const back = view.entries.at(-2);
+      if (back === undefined) return;
+      // A10: a POST entry comes back from the cache, never sent again.
+      this._queue.push(() => {
+        view.entries.pop();
+        this._navigate(view, back.url, 'GET', 'backforward', 'history', false, true);
+        const entry = view.entries.at(-1);
+        if (entry?.url === back.url) entry.method = back.method;
+      });
+    } else if (url !== undefined) {
+      this._appGet(url);
+      this._queue.push(() => this._navigate(view, url, 'GET', 'other', 'page'));
+    }
+  }
+
+  /**
+   * One navigation of the main frame, as the platform carries it out.
+   * @param by who started it: the app's `loadUrl` (a new web view), the page (a script, or a
+   *   script the app ran), the user, or a step in the history.
+   */
+  private _navigate(
+    view: NativeView,
+    url: string,
+    method: Method,
+    kind: Kind,
+    by: 'app' | 'page' | 'user' | 'history',
+    isRedirect = false,
+    replaces = false,
+  ): void {
+    if (view.isDead) return;
+    view.load += 1;
+    const load = view.load;
+    this._methods.set(normal(url), method);
+    const isCurrent = () => !view.isDead && view.load === load;
+
+    if (this._isAndroid) {
+      // A1, A2, A3.
+      const isOffered = method === 'GET' && (isRedirect || by === 'page' || by === 'user');
+      if (isOffered) {
+        const allowed = askAndroid({ url, canGoBack: view.entries.length > 1 });
+        const isLate = this._portal.late.includes(url);
+        this.log(
+          'web view',
+          `asks ${url}: ${allowed ? 'allowed' : 'refused'}${isLate ? ', too late' : ''}`,
+        );
+        if (view.isDead) return;
+        if (!allowed && !isLate) {
+          if (isCurrent()) this._send(view, 'onLoadingFinish', url);
+          return;
+        }
+        // Too late, the answer changes nothing: the load goes ahead (A2).
+        if (isLate) view.load = load;
+      }
+    } else {
+      // I1, I2.
+      const allowed = askIos({
+        url,
+        canGoBack: view.entries.length > 1,
+        isTopFrame: true,
+        mainDocumentURL: url,
+        navigationType: kind,
+      });
+      this.log('web view', `asks ${url} (${kind}): ${allowed ? 'allowed' : 'refused'}`);
+      if (!allowed || !isCurrent()) return;
+      this._send(view, 'onLoadingStart', url);
+    }
+    if (!isCurrent()) return;
+
+    const behaviour = this._portal.pages[normal(url)] ?? { kind: 'page' };
+    switch (behaviour.kind) {
+      case 'redirect':
+        return this._navigate(view, behaviour.to, 'GET', kind, by, true, replaces);
+      case 'fails':
+        // A redirect a form led to counts as the form's: the app cannot tell them apart on iOS.
+        this.failures.push({ url: normal(url), method: kind === 'formsubmit' ? 'POST' : method });
+        if (this._isAndroid) {
+          // A6.
+          this._send(view, 'onLoadingFinish', url);
+          if (!isCurrent()) return;
+          this._send(view, 'onLoadingError', url);
+          if (!isCurrent()) return;
+          this._commit(view, { url, method, isErrorPage: true }, replaces);
+        } else {
+          // I3.
+          this._send(view, 'onLoadingError', view.entries.at(-1)?.url ?? '');
+        }
+        return;
+      case 'document':
+        // A7, I4.
+        this.documents += 1;
+        if (!this._isAndroid) this._send(view, 'onFileDownload', url);
+        else if (view.entries.length === 0) view.isUnheardDownload = true;
+        return;
+      default:
+    }
+
+    this._commit(view, { url, method, isErrorPage: false }, replaces);
+    if (!isCurrent()) return;
+    if (behaviour.kind === 'autopost' && behaviour.isDuringLoad) {
+      // A5, I7: the form goes before the page's load ends, in its place.
+      this._queue.push(() => {
+        if (!isCurrent()) return;
+        const before = view.load;
+        this._navigate(view, behaviour.to, 'POST', 'formsubmit', 'page', false, true);
+        // Refused (iOS), the post leaves the page to end its load.
+        if (!this._isAndroid && view.load === before + 1 && view.entries.at(-1)?.url === url) {
+          view.load = load;
+          this._finish(view, url, { kind: 'page' }, isCurrent);
+        }
+      });
+      return;
+    }
+    this._finish(view, url, behaviour, isCurrent);
+  }
+
+  private _finish(view: NativeView, url: string, behaviour: Behaviour, isCurrent: () => boolean) {
+    this._send(view, 'onLoadingFinish', url);
+    if (!isCurrent()) return;
+    if (!this._isInside(url)) this.outsideLoaded.push(url);
+    if (behaviour.kind === 'endsProcess') {
+      // A8, I6.
+      view.isDead = true;
+      this.processEnds += 1;
+      this._send(
+        view,
+        this._isAndroid ? 'onRenderProcessGone' : 'onContentProcessDidTerminate',
+        url,
+        true,
+      );
+    } else if (behaviour.kind === 'autopost') {
+      this._queue.push(() => {
+        if (isCurrent()) this._navigate(view, behaviour.to, 'POST', 'formsubmit', 'page');
+      });
+    } else if (behaviour.kind === 'frame' && !this._isAndroid) {
+      // A9: Android offers no frame's navigation to a web address; iOS asks with the page's
+      // address as the main document's.
+      this._queue.push(() => {
+        if (!isCurrent()) return;
+        const allowed = askIos({
+          url: behaviour.to,
+          canGoBack: view.entries.length > 1,
+          isTopFrame: false,
+          mainDocumentURL: url,
+          navigationType: 'other',
+        });
+        this.log('web view', `frame asks ${behaviour.to}: ${allowed ? 'allowed' : 'refused'}`);
+      });
+    }
+  }
+
+  /** A4: the page commits, in a new history entry or in place of the last. */
+  private _commit(view: NativeView, entry: Entry, replaces: boolean): void {
+    if (replaces) view.entries.pop();
+    view.entries.push(entry);
+    if (this._isAndroid) this._send(view, 'onLoadingStart', entry.url);
+  }
+
+  /** Sends one event of the native web view, with what both platforms report alongside. */
+  private _send(view: NativeView, name: string, url: string, isDead = false): void {
+    // The app may have replaced the web view since this load's last step.
+    this._sync();
+    if (view.instance !== this._view?.instance || (view.isDead && !isDead)) return;
+    const handler: unknown = view.instance.props[name];
+    if (typeof handler !== 'function') throw new Error(`the web view has no ${name}`);
+    const nativeEvent = {
+      url,
+      title: '',
+      loading: name === 'onLoadingStart',
+      canGoBack: view.entries.length > 1,
+      canGoForward: false,
+      ...(name === 'onLoadingError'
+        ? { code: this._isAndroid ? -2 : -1009, domain: 'net', description: 'offline' }
+        : {}),
+      ...(name === 'onFileDownload'
+        ? { downloadUrl: url, mimeType: 'application/pdf', suggestedFilename: 'file.pdf' }
+        : {}),
+      ...(name === 'onRenderProcessGone' ? { didCrash: false } : {}),
+    };
+    this.log('web view', `${name} ${url || '""'}`);
+    act(() => handler({ nativeEvent, persist: () => undefined, isDefaultPrevented: () => false }));
+  }
+}
