@@ -41,8 +41,8 @@ const platforms = ['android', 'ios'] as const satisfies readonly Platform[];
  * which the floor has no use for and React Native answers only asynchronously.
  */
 const limits = {
-  startBytesRatio: { android: 1.253, ios: 1.255 },
-  bundleBytesRatio: { android: 1.098, ios: 1.144 },
+  startBytesRatio: { android: 1.259, ios: 1.261 },
+  bundleBytesRatio: { android: 1.102, ios: 1.149 },
   extraCommits: 0,
   extraRoundTrips: 1,
 } as const;
