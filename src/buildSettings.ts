@@ -10,7 +10,13 @@ import { join } from 'node:path';
 import { parse } from 'tldts';
 
 import { guardedProfile } from './easProfiles';
-import { entryDomain, placeholderPortalHost, readHosts, type Hosts } from './hostSettings';
+import {
+  entryDomain,
+  isIpAddress,
+  placeholderPortalHost,
+  readHosts,
+  type Hosts,
+} from './hostSettings';
 
 /** Environment variables, as the build sees them. */
 export type BuildVariables = Record<string, string | undefined>;
@@ -80,15 +86,6 @@ const reservedNames = ['example', 'test', 'invalid', 'localhost'];
 
 function isReservedName(host: string): boolean {
   return reservedNames.some((name) => host === name || host.endsWith(`.${name}`));
-}
-
-/**
- * Whether `host` is an IP address to the URL parser (`new URL`), as the web view reads it: a
- * last label that is a number, decimal or `0x` hexadecimal (`10.0.0.5`, `2130706433`, `0x7f.1`).
- */
-export function isIpAddress(host: string): boolean {
-  const last = host.replace(/\.$/, '').split('.').pop() ?? '';
-  return /^(\d+|0x[0-9a-f]*)$/i.test(last);
 }
 
 /**
