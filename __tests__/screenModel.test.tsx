@@ -150,7 +150,7 @@ async function run(testCase: Case): Promise<void> {
     const documentsBefore = model.documents;
     switch (action.do) {
       case 'start':
-        renderApp();
+        await renderApp();
         await settle();
         break;
       case 'tap':

@@ -451,7 +451,7 @@ describe(`the screen across sequences of events on ${Platform.OS}`, () => {
     jest.mocked(Commands.goBack).mockImplementation(() => device.goBack());
     serveWeb({ [`${P}/files/payslip.pdf`]: { body: '%PDF' } });
     if (row.startLink) launcher.getInitialURL.mockResolvedValueOnce(row.startLink);
-    renderApp();
+    await renderApp();
     device.sync();
     await settle();
     device.sync();

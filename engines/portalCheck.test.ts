@@ -51,7 +51,8 @@ let publishing: Publishing = 'well-formed';
 const ownId = 'org.northwind.staff';
 
 /** Where the sign-in chain ends. */
-type Ending = 'at a sign-in form' | 'at an outside 401' | 'without a sign-in form';
+type Ending =
+  'at a sign-in form' | 'at an outside 401' | 'without a sign-in form' | 'at an empty answer';
 let ending: Ending = 'at a sign-in form';
 
 type Answer = { status: number; headers: Record<string, string>; body: string };
@@ -89,9 +90,12 @@ function associationFile(path: string): Answer | undefined {
 /**
  * The sign-in chain: the portal sends the user to the sign-in host, which sends them on to the
  * federation server, whose page sends them back to the sign-in host's form. Or the federation
- * server answers 401 (Windows sign-in) with no form, or the sign-in host's page shows no form.
+ * server answers 401 (Windows sign-in) with no form, or the sign-in host's page shows no form, or
+ * the sign-in host answers 204, which ends the navigation with nothing to show.
  */
 function answer(host: string, path: string): Answer | undefined {
+  if (ending === 'at an empty answer' && host === signIn)
+    return { status: 204, headers: {}, body: '' };
   if (ending === 'at an outside 401' && host === federation)
     return { ...page('<h1>401 Unauthorized</h1>'), status: 401 };
   if (ending === 'without a sign-in form' && host === signIn && path === '/login')
@@ -400,6 +404,24 @@ describe('check:portal', () => {
       'check:portal: --interactive needs a display for its window, and this session has none (DISPLAY and WAYLAND_DISPLAY are unset): run it in a desktop session, or without --interactive\n',
     );
     expect(headless.status).toBe(2);
+  });
+
+  it('names the step of the walk that failed, in one line', async () => {
+    ending = 'at an empty answer';
+    const run = await checkPortal({});
+    expect(run.stderr).toBe(
+      `check:portal: Could not follow https://${portal} past step 2, https://${signIn}/authorize: net::ERR_ABORTED\n`,
+    );
+    expect(run.status).toBe(2);
+  });
+
+  it('says so when the portal is the placeholder, set or not', async () => {
+    const placeholder = 'replace-with-your-portal.example';
+    const run = await checkPortal({ EXPO_PUBLIC_PORTAL_HOST: placeholder });
+    expect(run.stderr).toBe(
+      `check:portal: EXPO_PUBLIC_PORTAL_HOST is the placeholder ${placeholder}: set it to your portal's host (see README)\n`,
+    );
+    expect(run.status).toBe(2);
   });
 
   it('names the portal it could not reach in one line', async () => {

@@ -327,22 +327,24 @@ try {
   );
   check('with a real portal, no warning', redeployed.ok && warnings(redeployed.output) === 0);
 
-  // The config each step of a store build reads, with the settings as EAS sets them. eas-cli
-  // reads it on the deployer's machine twice (`evaluateConfigWithEnvVarsAsync` in expo/eas-cli):
-  // first with the profile's `env` alone, for the EAS project, then with the EAS environment
-  // variables under the profile's `env`, for the app's identity and credentials. The machine
-  // that builds reads it again, with EAS_BUILD_PROFILE and EAS_BUILD_PLATFORM set.
+  // The config each step of a store build reads. Every eas-cli command (init, env:pull,
+  // credentials, build, submit) reads it on the deployer's machine by running `expo config --json`
+  // with EXPO_NO_DOTENV=1 and the environment's dotenv values taken out
+  // (`getExpoConfigInternalAsync` in expo/eas-cli's packages/eas-cli/src/project/expoConfig.ts);
+  // `eas build` reads it a second time with the EAS environment variables. The machine that
+  // builds reads it with the project's `.env` files and EAS_BUILD_PROFILE and EAS_BUILD_PLATFORM
+  // set. The deployment's identity is in its committed `.env`, its hosts in EAS variables.
   const easJson = JSON.parse(readFileSync(join(app, 'eas.json'), 'utf8')) as {
     build: Record<string, { env?: Record<string, string> }>;
   };
-  const hostsInEasJson = Object.entries(easJson.build).flatMap(([profile, { env = {} }]) =>
+  const settingsInEasJson = Object.entries(easJson.build).flatMap(([profile, { env = {} }]) =>
     Object.keys(env)
-      .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+      .filter((name) => /^(EXPO_PUBLIC_|APP_)/.test(name))
       .map((name) => `${profile}: ${name}`),
   );
   check(
-    `eas.json sets no host value, which would win over the EAS environment variables (${hostsInEasJson.join(', ')})`,
-    hostsInEasJson.length === 0,
+    `eas.json sets no host or identity, which would win over the EAS environment variables and the committed .env (${settingsInEasJson.join(', ')})`,
+    settingsInEasJson.length === 0,
   );
   const appConfig = (settings: Record<string, string>) => {
     const result = spawnSync('npx', ['expo', 'config', '--json'], {
@@ -365,32 +367,42 @@ try {
       iosBundleId: config.ios?.bundleIdentifier,
     };
   };
-  const project = {
+  const identity = {
     APP_EAS_PROJECT_ID: '3f2b8c1e-0a4d-4e7b-9c61-5d2f8a0b7e34',
     APP_EAS_OWNER: 'northwind-it',
-  };
-  const easVariables = {
-    EXPO_PUBLIC_PORTAL_HOST: 'staff.northwind.com',
     APP_ANDROID_PACKAGE: 'org.northwind.staff',
     APP_IOS_BUNDLE_ID: 'org.northwind.staff',
   };
-  const firstRead = appConfig(project);
-  check(
-    `eas build, first read (the profile's env): the EAS project, its owner and slug (${JSON.stringify(firstRead)})`,
-    firstRead.projectId === project.APP_EAS_PROJECT_ID &&
-      firstRead.owner === project.APP_EAS_OWNER &&
-      firstRead.slug === 'ostrevane-for-staff',
+  const easVariables = { EXPO_PUBLIC_PORTAL_HOST: 'staff.northwind.com' };
+  const expected = JSON.stringify({
+    slug: 'ostrevane-for-staff',
+    owner: identity.APP_EAS_OWNER,
+    projectId: identity.APP_EAS_PROJECT_ID,
+    androidPackage: identity.APP_ANDROID_PACKAGE,
+    iosBundleId: identity.APP_IOS_BUNDLE_ID,
+  });
+  const committedEnv = join(app, '.env');
+  writeFileSync(
+    committedEnv,
+    Object.entries(identity)
+      .map(([name, value]) => `${name}=${value}\n`)
+      .join(''),
   );
-  const secondRead = appConfig({ ...project, ...easVariables });
-  const onBuilder = (platform: string) =>
-    appConfig({ ...project, ...easVariables, ...storeBuild, EAS_BUILD_PLATFORM: platform });
-  const builders = [onBuilder('android'), onBuilder('ios')];
-  check(
-    `eas build: the deployer's app IDs on the deployer's machine and on both builders (${JSON.stringify(secondRead)})`,
-    secondRead.androidPackage === easVariables.APP_ANDROID_PACKAGE &&
-      secondRead.iosBundleId === easVariables.APP_IOS_BUNDLE_ID &&
-      builders.every((read) => JSON.stringify(read) === JSON.stringify(secondRead)),
-  );
+  const eachRead: [string, ReturnType<typeof appConfig>][] = [
+    ['every eas-cli command', appConfig({ EXPO_NO_DOTENV: '1' })],
+    ['eas build with the EAS variables', appConfig({ EXPO_NO_DOTENV: '1', ...easVariables })],
+    ...['android', 'ios'].map((platform): [string, ReturnType<typeof appConfig>] => [
+      `the ${platform} builder`,
+      appConfig({ ...easVariables, ...storeBuild, EAS_BUILD_PLATFORM: platform }),
+    ]),
+  ];
+  rmSync(committedEnv);
+  for (const [reader, read] of eachRead) {
+    check(
+      `store build: ${reader} reads the EAS project, its owner and the app IDs from the committed .env (${JSON.stringify(read)})`,
+      JSON.stringify(read) === expected,
+    );
+  }
   const developmentBuild = expo(['config', '--json'], app, {
     EAS_BUILD_PROFILE: 'development',
     EAS_BUILD_PLATFORM: 'ios',
@@ -831,6 +843,7 @@ try {
   const store = expo(['prebuild', '--no-install', '--clean'], app, {
     ...storeBuild,
     ...easVariables,
+    ...identity,
   });
   if (!store.ok) console.log(store.output);
   const storeLeftovers = devLeftovers();
@@ -850,10 +863,10 @@ try {
   checkGenerated(
     `store build: the deployer's Android package and iOS bundle identifier (${bundleIds.join(', ')})`,
     store.ok &&
-      storeGradle.includes(`applicationId '${easVariables.APP_ANDROID_PACKAGE}'`) &&
-      storeGradle.includes(`namespace '${easVariables.APP_ANDROID_PACKAGE}'`) &&
+      storeGradle.includes(`applicationId '${identity.APP_ANDROID_PACKAGE}'`) &&
+      storeGradle.includes(`namespace '${identity.APP_ANDROID_PACKAGE}'`) &&
       bundleIds.length > 0 &&
-      bundleIds.every((id) => id === easVariables.APP_IOS_BUNDLE_ID),
+      bundleIds.every((id) => id === identity.APP_IOS_BUNDLE_ID),
   );
 } finally {
   rmSync(work, { recursive: true, force: true });

@@ -40,7 +40,7 @@ Build settings, from the environment or the project's .env files, as the build r
   EXPO_PUBLIC_OPEN_PORTAL_LINKS=1: also check the portal's two link files
   APP_ANDROID_PACKAGE, APP_IOS_BUNDLE_ID: the app IDs those files must name
 
-Test hooks, off unless set, announced when used (see README):
+Test hooks, off unless set, announced when used (see docs/portal-check.md):
   PORTAL_CHECK_TEST_ROUTE=<ip>:<port>  send every host to that address
   PORTAL_CHECK_TEST_CA=<file.pem>      trust a server that sends a certificate with this
                                        certificate's key (its own, or a CA in its chain)
@@ -248,8 +248,16 @@ async function walk(
     try {
       await page.goto(startUrl, { waitUntil: 'commit', timeout: options.timeoutMs });
     } catch (error) {
-      const failure = steps[0]?.failure ?? firstLine(error);
-      throw new Error(`Could not reach ${startUrl}: ${failure}`);
+      // The step that failed may be a later hop of the portal's redirects.
+      const failed = steps.findLast((step) => step.failure !== undefined) ?? steps.at(-1);
+      const reason = failed?.failure ?? firstLine(error);
+      const index = failed === undefined ? 0 : steps.indexOf(failed);
+      if (failed === undefined || index === 0) {
+        throw new Error(`Could not reach ${startUrl}: ${reason}`);
+      }
+      throw new Error(
+        `Could not follow ${startUrl} past step ${index + 1}, ${withoutQuery(failed.url)}: ${reason}`,
+      );
     }
     if (closed) {
       console.log(
@@ -374,7 +382,9 @@ async function main(): Promise<number> {
   const { hosts } = settings;
   const shouldCheckLinks = readOpenPortalLinks(variables.EXPO_PUBLIC_OPEN_PORTAL_LINKS);
   if (hosts.portalHost === placeholderPortalHost) {
-    throw new Error(`EXPO_PUBLIC_PORTAL_HOST is unset: set it to your portal's host (see README)`);
+    throw new Error(
+      `EXPO_PUBLIC_PORTAL_HOST is the placeholder ${placeholderPortalHost}: set it to your portal's host (see README)`,
+    );
   }
   const startUrl = `https://${hosts.portalHost}`;
 

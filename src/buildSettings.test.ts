@@ -25,7 +25,8 @@ describe('which builds are guarded', () => {
       store: { distribution: 'store', developmentClient: false },
       testers: { extends: 'store', distribution: 'internal' },
       'store dev client': { distribution: 'store', developmentClient: true },
-      simulator: { distribution: 'simulator' },
+      // eas-json knows only `store` and `internal`: any other value is guarded all the same.
+      'unknown distribution': { distribution: 'simulator' },
       'dev client on iOS': { ios: { developmentClient: true } },
       'dev client parent': { android: { developmentClient: true } },
       // eas-cli puts the platform's fields over the common ones of the whole chain.
@@ -37,7 +38,7 @@ describe('which builds are guarded', () => {
     ['store', undefined, true],
     ['testers', undefined, true],
     ['store dev client', undefined, false],
-    ['simulator', undefined, false],
+    ['unknown distribution', undefined, true],
     ['dev client on iOS', 'ios', false],
     ['dev client on iOS', 'android', true],
     ['dev client on iOS', undefined, true],

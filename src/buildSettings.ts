@@ -4,11 +4,19 @@
  * bundle, checked before any bundle or native project is made. Build time only: the app never
  * imports this file, so the Public Suffix List (tldts) and the `.env` loader stay out of its bundle.
  */
-import { parseProjectEnv } from '@expo/env';
+import { parseEnv, parseProjectEnv } from '@expo/env';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { parse } from 'tldts';
 
 import { guardedProfile } from './easProfiles';
-import { entryDomain, placeholderPortalHost, readHosts, type Hosts } from './hostSettings';
+import {
+  entryDomain,
+  isIpAddress,
+  placeholderPortalHost,
+  readHosts,
+  type Hosts,
+} from './hostSettings';
 
 /** Environment variables, as the build sees them. */
 export type BuildVariables = Record<string, string | undefined>;
@@ -30,11 +38,19 @@ export function asBuildSetting<T>(read: () => T): T {
   }
 }
 
+/** The settings of the app's identity, which only the app config reads (never Metro). */
+const identityPrefix = 'APP_';
+
 /**
  * The variables of the project's `.env*` files, under those already set in `systemEnv` (which win,
  * as Expo's CLI loads them), for the mode that Metro bundles in: `NODE_ENV`, which every Expo
  * command sets before it bundles. `expo export` reads the app config before it sets it and then
  * bundles for production, its default.
+ *
+ * The identity settings (`APP_*`) of the committed `.env` count even with EXPO_NO_DOTENV set:
+ * eas-cli reads the app config with it (`expo config --json` under EXPO_NO_DOTENV=1, in
+ * expo/eas-cli's `packages/eas-cli/src/project/expoConfig.ts`), and every eas-cli command needs
+ * the EAS project and the app IDs. Metro never reads these, so no bundle can differ from them.
  */
 export function loadProjectEnv(
   projectRoot: string,
@@ -42,7 +58,17 @@ export function loadProjectEnv(
 ): BuildVariables {
   const mode = systemEnv.NODE_ENV ?? 'production';
   const { env } = parseProjectEnv(projectRoot, { mode, silent: true, systemEnv });
-  return { ...env, ...systemEnv };
+  return { ...committedIdentity(projectRoot), ...env, ...systemEnv };
+}
+
+/** The `APP_*` settings of the project's committed `.env` file, if it has one. */
+function committedIdentity(projectRoot: string): BuildVariables {
+  const file = join(projectRoot, '.env');
+  if (!existsSync(file)) return {};
+  const parsed = parseEnv(readFileSync(file, 'utf8'), {});
+  return Object.fromEntries(
+    Object.entries(parsed).filter(([name]) => name.startsWith(identityPrefix)),
+  );
 }
 
 /**
@@ -60,15 +86,6 @@ const reservedNames = ['example', 'test', 'invalid', 'localhost'];
 
 function isReservedName(host: string): boolean {
   return reservedNames.some((name) => host === name || host.endsWith(`.${name}`));
-}
-
-/**
- * Whether `host` is an IP address to the URL parser (`new URL`), as the web view reads it: a
- * last label that is a number, decimal or `0x` hexadecimal (`10.0.0.5`, `2130706433`, `0x7f.1`).
- */
-export function isIpAddress(host: string): boolean {
-  const last = host.replace(/\.$/, '').split('.').pop() ?? '';
-  return /^(\d+|0x[0-9a-f]*)$/i.test(last);
 }
 
 /**

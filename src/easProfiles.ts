@@ -6,16 +6,15 @@
  * builds, for every step that reads the app config (prebuild, bundling). The profile is resolved
  * as eas-cli resolves it (`packages/eas-json/src/build/resolver.ts` in expo/eas-cli): along its
  * `extends` chain each child's fields over its parent's, the platform's own fields (`android`,
- * `ios`) over the common ones, and the defaults under all (`distribution` "store", no development
- * client).
+ * `ios`) over the common ones, and the default under all (no development client).
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** The fields of a build profile that decide whether its build is guarded. */
-export type ProfileSettings = { developmentClient: boolean; distribution: string };
+/** The field of a build profile that decides whether its build is guarded. */
+export type ProfileSettings = { developmentClient: boolean };
 
-type ProfileFields = { developmentClient?: unknown; distribution?: unknown };
+type ProfileFields = { developmentClient?: unknown };
 type RawProfile = ProfileFields & { extends?: unknown; android?: unknown; ios?: unknown };
 
 const platforms = ['android', 'ios'] as const;
@@ -29,7 +28,6 @@ function fields(value: unknown): ProfileFields {
   if (!isRecord(value)) return {};
   const picked: ProfileFields = {};
   if ('developmentClient' in value) picked.developmentClient = value.developmentClient;
-  if ('distribution' in value) picked.distribution = value.distribution;
   return picked;
 }
 
@@ -76,18 +74,16 @@ export function resolveProfile(
   const profiles = isRecord(easJson) && isRecord(easJson.build) ? easJson.build : {};
   const { common, platform: own } = resolveChain(profiles, name, platform, 0);
   const resolved = { ...common, ...own };
-  return {
-    developmentClient: resolved.developmentClient === true,
-    distribution: typeof resolved.distribution === 'string' ? resolved.distribution : 'store',
-  };
+  return { developmentClient: resolved.developmentClient === true };
 }
 
 /**
- * Whether a build of these settings can reach a store or testers: every build that is not a
- * development client, distributed through a store or to testers (`internal`).
+ * Whether a build of these settings may reach a store or testers: every build that is not a
+ * development client, whatever its `distribution` (`store`, `internal`, or a value eas-json does
+ * not know), so that a profile the rule does not foresee is guarded rather than let through.
  */
-export function isGuardedProfile({ developmentClient, distribution }: ProfileSettings): boolean {
-  return !developmentClient && (distribution === 'store' || distribution === 'internal');
+export function isGuardedProfile({ developmentClient }: ProfileSettings): boolean {
+  return !developmentClient;
 }
 
 /**

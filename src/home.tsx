@@ -1,6 +1,5 @@
 // The design in words: docs/navigation.md (the rule), docs/screen-events.md, docs/security.md.
-import { addNetworkStateListener } from 'expo-network';
-import { useEffect, useState } from 'react';
+import { use, useEffect, useState } from 'react';
 import { AppState, KeyboardAvoidingView, Linking, Platform, StyleSheet, View } from 'react-native';
 import { type EdgeInsets, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { WebView, type WebViewProps } from 'react-native-webview';
@@ -287,19 +286,48 @@ function openDocument(download: DocumentDownload): Promise<DocumentOutcome> {
     : Promise.reject(new Error('documents are shown by the iOS app only'));
 }
 
-/** The app's one screen: the portal in a web view inside a safe margin. */
-export function HomeScreen() {
-  // The state asks for a new web view (a new key) at an address: the first once the device has
-  // said which link started the app, and a new one when the old one cannot go on (see
-  // `screenEvents.ts`).
+/**
+ * Asks the device which link started the app, if any. Asked once, at start (see `main`): a read
+ * that fails counts as no link, so the app still opens the portal.
+ */
+export function readStartLink(): Promise<string | null> {
+  return Linking.getInitialURL().catch(() => null);
+}
+
+export type HomeScreenProps = {
+  /** The answer of `readStartLink`, asked before the first render. */
+  startLink: Promise<string | null>;
+};
+
+/**
+ * The app's one screen: the portal in a web view inside a safe margin. It waits for the start link
+ * (asked in `main`, it is back within milliseconds) before its first render, so that a link that
+ * started the app is the first web view's first page, the portal is not loaded twice, and the web
+ * view is made in the first commit. This component only waits: it renders once.
+ */
+export function HomeScreen({ startLink }: HomeScreenProps) {
+  return <PortalScreen startUrl={use(startLink)} />;
+}
+
+function PortalScreen({ startUrl }: { startUrl: string | null }) {
+  // The state asks for a new web view (a new key) at an address: the first at the start link, as
+  // it is made in this screen's first render (React renders the screen again before committing),
+  // and a new one when the old one cannot go on (see `screenEvents.ts`).
   const [webView, setWebView] = useState<WebViewMount | null>(null);
-  const [state] = useState(() => new HomeScreenState(setWebView));
+  const [state] = useState(() => {
+    const screen = new HomeScreenState(setWebView);
+    screen.startLinkRead(startUrl);
+    return screen;
+  });
   const { attachWebView } = state;
   const insets = useSafeAreaInsets();
   const { colors } = useAppTheme();
 
   // A failed page is loaded again when the user comes back to the app or the connection is back.
   useEffect(() => {
+    // Loaded here, once the first commit has made the web view: start has no use for it.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- an inline require
+    const { addNetworkStateListener } = require('expo-network') as typeof import('expo-network');
     const foreground = AppState.addEventListener('change', (appState) => {
       if (appState === 'active') state.cameBack();
     });
@@ -312,11 +340,9 @@ export function HomeScreen() {
     };
   }, [state]);
 
-  // The first web view waits for the start link (it comes within milliseconds), so that a link
-  // that started the app is its first page, and the portal is not loaded twice.
+  // Links that arrive while the app runs.
   useEffect(() => {
     const links = Linking.addEventListener('url', ({ url }) => state.linkArrived(url));
-    Linking.getInitialURL().then(state.startLinkRead, () => state.startLinkRead(null));
     return () => links.remove();
   }, [state]);
 

@@ -50,13 +50,22 @@ export function entryDomain(entry: string): string {
 }
 
 /**
+ * Whether `host` is an IP address to the URL parser (`new URL`), as the web view reads it: a
+ * last label that is a number, decimal or `0x` hexadecimal (`10.0.0.5`, `2130706433`, `0x7f.1`).
+ */
+export function isIpAddress(host: string): boolean {
+  const last = host.replace(/\.$/, '').split('.').pop() ?? '';
+  return /^(\d+|0x[0-9a-f]*)$/i.test(last);
+}
+
+/**
  * Returns an extra inside host entry in lower case: a bare host name (that host only) or
- * `*.domain` (the hosts under `domain`, not `domain` itself). A domain whose last label is a
- * number would name IP addresses, which have no hosts under them.
+ * `*.domain` (the hosts under `domain`, not `domain` itself). A domain that is an IP address
+ * would name addresses, which have no hosts under them.
  */
 export function validateHostEntry(variable: string, entry: string): string {
   const domain = entryDomain(entry);
-  const isAddressWildcard = domain !== entry && /(^|\.)\d+$/.test(domain);
+  const isAddressWildcard = domain !== entry && isIpAddress(domain);
   if (!bareHostName.test(domain) || isAddressWildcard) {
     throw hostError(variable, entryForm, entry);
   }

@@ -100,6 +100,7 @@ describe('the build-time hosts', () => {
     ['a wildcard without its dot', '*example.com', '*example.com'],
     ['two wildcards', '*.*.example.com', '*.*.example.com'],
     ['a wildcard over addresses', '*.0.0.7', '*.0.0.7'],
+    ['a wildcard over hexadecimal addresses', '*.a.0x1f', '*.a.0x1f'],
   ])('stops the build on an extra host with %s, naming the entry', (_name, value, entry) => {
     expect(() => readHosts({ EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: value })).toThrow(entryMessage(entry));
   });

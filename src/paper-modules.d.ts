@@ -1,8 +1,8 @@
 // The app imports react-native-paper's theme modules one by one (its index would bring the whole
 // component set into the bundle). Their compiled modules ship without declarations next to them;
 // these point each one at the package's own declarations.
-declare module 'react-native-paper/lib/module/core/PaperProvider' {
-  export { default } from 'react-native-paper/lib/typescript/core/PaperProvider';
+declare module 'react-native-paper/lib/module/components/Portal/PortalHost' {
+  export { default } from 'react-native-paper/lib/typescript/components/Portal/PortalHost';
 }
 declare module 'react-native-paper/lib/module/core/theming' {
   export * from 'react-native-paper/lib/typescript/core/theming';

@@ -12,7 +12,7 @@ import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 
 import { isInsideAddress } from '../src/addresses';
 import { buildDarkTheme, buildLightTheme } from '../src/extensionMethods/colors';
-import { HomeScreen } from '../src/home';
+import { HomeScreen, readStartLink } from '../src/home';
 import { hosts } from '../src/hosts';
 import { AppShell, main } from '../src/main';
 
@@ -26,6 +26,7 @@ const phone = { x: 0, y: 0, width: 390, height: 844 };
 const phoneInsets = { top: 59, right: 0, bottom: 34, left: 0 };
 
 /**
+/**
  * Declares a block of tests under one platform's preset only. Under the other preset nothing is
  * declared, rather than skipped: each run counts only the cases of its own platform. (A file whose
  * tests are all for one platform takes that platform in its name instead: `*.test.ios.tsx`.)
@@ -34,18 +35,24 @@ export function describeOn(platform: 'android' | 'ios', name: string, body: () =
   if (Platform.OS === platform) describe(name, body);
 }
 
-/** Starts the app as the device would, then reports the screen's insets as the native side does. */
-export function renderApp(insets = phoneInsets) {
+/**
+ * Starts the app as the device would, reports the screen's insets as the native side does, and
+ * lets the device answer which link started it: the first web view is there.
+ */
+export async function renderApp(insets = phoneInsets) {
   render(
-    <AppShell lightTheme={buildLightTheme()} darkTheme={buildDarkTheme()} home={<HomeScreen />} />,
+    <AppShell
+      lightTheme={buildLightTheme()}
+      darkTheme={buildDarkTheme()}
+      home={<HomeScreen startLink={readStartLink()} />}
+    />,
   );
-  reportInsets(insets);
+  await reportFirstInsets(insets);
 }
 
-/** Starts the app and lets the device answer which link started it: the first web view is there. */
+/** Starts the app (see `renderApp`). */
 export async function startApp(insets?: Parameters<typeof renderApp>[0]) {
-  renderApp(insets);
-  await settle();
+  await renderApp(insets);
 }
 
 /**
@@ -59,8 +66,19 @@ export async function startMain(): Promise<void> {
   register.mockRestore();
   if (!provider) throw new Error('main() registered no component');
   render(createElement(provider()));
-  reportInsets(phoneInsets);
-  await settle();
+  await reportFirstInsets(phoneInsets);
+}
+
+/**
+ * The first insets let the screen render, which waits for the start link: React resumes that
+ * render once the answer is back, within this awaited update.
+ */
+async function reportFirstInsets(insets: Parameters<typeof reportInsets>[0]) {
+  const provider = nativeView('RNCSafeAreaProvider');
+  await act(async () => {
+    provider.props.onInsetsChange({ nativeEvent: { insets, frame: phone } });
+    await new Promise((resolve) => setImmediate(resolve));
+  });
 }
 
 /** The native view of the given name, as the libraries render it. */
