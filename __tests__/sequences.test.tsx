@@ -326,9 +326,9 @@ const rows: [string, Row][] = [
       sources: [portalStartUrl, `${P}/news`],
     },
   ],
-  // 10. The link's way in ends only with its own page.
+  // 10. Only the start link is ever delivered twice: the same link again is the user's again.
   [
-    'a link, another page loads first, the same link again: loaded once; once loaded, again',
+    'a link, another page loads first, the same link again, on its way or loaded: sent each time',
     {
       steps: [
         loads(`${P}/news`),
@@ -341,7 +341,7 @@ const rows: [string, Row][] = [
       ],
       shows: `${P}/leave/42`,
       sources: [portalStartUrl],
-      sent: [`${P}/leave/42`, `${P}/leave/42`],
+      sent: [`${P}/leave/42`, `${P}/leave/42`, `${P}/leave/42`],
     },
   ],
   ...(Platform.OS === 'android'

@@ -33,6 +33,9 @@ export type PageRequest = {
   navigationType?: string;
 };
 
+/** A link from outside, when it arrived, and whether it is the link that started the app. */
+type ArrivedLink = { url: string; at: number; isStartLink: boolean };
+
 /** What the screen knows about one web view. A new web view starts with none of it. */
 export type WebViewRecords = {
   /** Which web view these are about: 1 for the first, one more for each new one. */
@@ -63,10 +66,10 @@ export type WebViewRecords = {
   /** Whether the component's error view is hidden, to show the page it covers (iOS). */
   isErrorViewHidden: boolean;
   /**
-   * A link from outside on its way in this web view, and when it arrived, until the load of its
-   * page (or of the end of its redirects). Underway once the web view asks about it or starts it.
+   * A link from outside on its way in this web view, until the load of its page (or of the end of
+   * its redirects). Underway once the web view asks about it or starts it.
    */
-  link: { url: string; isUnderway: boolean; at: number } | null;
+  link: (ArrivedLink & { isUnderway: boolean }) | null;
   /**
    * Outside addresses the rule handed to the device, and when (see `sameActionMs`); those of the
    * web view whose place it took for the same action are marked as earlier.
@@ -161,7 +164,7 @@ export type Step = {
 function records(
   generation: number,
   startedAt: string,
-  link: { url: string; at: number } | null = null,
+  link: ArrivedLink | null = null,
 ): WebViewRecords {
   return {
     generation,
@@ -215,11 +218,7 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
   const withView = (view: WebViewRecords, effects: Effect[] = [], shouldLoad = false) =>
     done({ ...state, view }, effects, shouldLoad);
   /** A new web view at `url`, with no records from the old one. */
-  const mount = (
-    url: string,
-    effects: Effect[] = [],
-    link: { url: string; at: number } | null = null,
-  ) => {
+  const mount = (url: string, effects: Effect[] = [], link: ArrivedLink | null = null) => {
     const generation = state.view.generation + 1;
     return done({ ...state, isBlank: false, view: records(generation, url, link) }, [
       ...effects,
@@ -282,7 +281,7 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
       const first = mount(
         link ?? startPage,
         [],
-        link === null ? null : { url: link, at: event.at },
+        link === null ? null : { url: link, at: event.at, isStartLink: true },
       );
       return { ...first, state: { ...first.state, isStarting: false, earlyLink: null } };
     }
@@ -292,11 +291,12 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
       const link = linkAddress(event.url, hosts);
       if (link === null) return done(state);
       if (state.isStarting) return done({ ...state, earlyLink: link });
-      // The same link delivered twice (the start link and its `url` event) loads once. A platform
-      // may report no end of a link's way in (iOS: a refused redirect, a fragment), so the same
-      // link later is the user's again.
+      // The start link delivered once more as a link arriving, while it is on its way, loads
+      // once. Any other link is the user's, even the same one again: a platform may report no end
+      // of a link's way in (iOS: a refused redirect, a fragment; Android: a download).
       const isDelivered =
         view.link !== null &&
+        view.link.isStartLink &&
         isSameAddress(view.link.url, link) &&
         event.at - view.link.at < sameActionMs;
       if (isDelivered) return done(state);
@@ -307,12 +307,12 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
           {
             ...view,
             underway: { url: link, isForm: false },
-            link: { url: link, isUnderway: false, at: event.at },
+            link: { url: link, isUnderway: false, at: event.at, isStartLink: false },
           },
           [{ type: 'load', url: link }],
         );
       }
-      return mount(link, [], { url: link, at: event.at });
+      return mount(link, [], { url: link, at: event.at, isStartLink: false });
     }
 
     case 'navigationAsked': {
