@@ -224,7 +224,13 @@ describe(`a page that fails to load on ${Platform.OS}`, () => {
 
   it.each([
     ['the app coming back to the foreground', () => reportAppState('active')],
-    ['the connection coming back', () => reportConnection(true)],
+    [
+      'the connection coming back',
+      () => {
+        reportConnection(false);
+        reportConnection(true);
+      },
+    ],
   ])('is loaded again on %s, and the error view goes', async (_trigger, trigger) => {
     await startApp();
     const failed = nativeWebView();
@@ -274,6 +280,21 @@ describe(`a page that fails to load on ${Platform.OS}`, () => {
     act(() => reportAppState('active'));
     act(() => reportConnection(true));
     expect(nativeWebView()).toBe(third);
+  });
+
+  it('is not loaded again when the network changes but the connection was never lost', async () => {
+    await startApp();
+    const first = nativeWebView();
+    failLoad(`https://${portalHost}/news`);
+
+    // Android reports each change of the network's capabilities with the whole state.
+    act(() => reportConnection(true));
+    act(() => reportConnection(true));
+    expect(nativeWebView()).toBe(first);
+
+    act(() => reportConnection(false));
+    act(() => reportConnection(true));
+    expect(nativeWebView()).not.toBe(first);
   });
 });
 

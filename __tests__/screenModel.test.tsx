@@ -130,6 +130,10 @@ async function run(testCase: Case): Promise<void> {
   /** When each link from outside last arrived. */
   const linkTimes = new Map<string, number>();
   let awaitsReturn = false;
+  /** Whether the last action left the screen blank. */
+  let wasBlank = false;
+  /** Every address the app has handed to the device so far. */
+  const everHandedOut = new Set<string>();
   /** The load whose failure the error view on show reports. */
   let failed: WebViewModel['failures'][number] | undefined;
   /** The page behind the error view, where the platform keeps it. */
@@ -167,7 +171,10 @@ async function run(testCase: Case): Promise<void> {
         act(() => reportAppState('active'));
         break;
       case 'reconnect':
-        act(() => reportConnection(true));
+        act(() => {
+          reportConnection(false);
+          reportConnection(true);
+        });
         break;
       case 'wait':
         now += action.ms;
@@ -202,9 +209,17 @@ async function run(testCase: Case): Promise<void> {
       model.postsSentAgain.length === 0,
       `The app itself sent a form post again, or opened it as a GET: ${model.postsSentAgain.join(', ')}.`,
     );
-    // Android tells the app nothing of a download (its download manager takes it): a web view
-    // made for a document stays empty, a gap no event can close (see 'unheard download').
+    // Android tells the app nothing of a download (its download manager takes it): a start page
+    // that the portal redirects to a document stays empty, as the app cannot tell it from a first
+    // page still on its way (see 'unheard download'; a link's web view is replaced at the return).
     check(seen.kind !== 'empty', 'A dead end: an empty web view that nothing will replace.');
+    if ((action.do === 'return' || action.do === 'reconnect') && wasBlank) {
+      check(
+        !handedOut.some((url) => everHandedOut.has(url)),
+        `The return to a blank screen handed out again what sent it out: ${handedOut.join(', ')}.`,
+      );
+    }
+    for (const url of handedOut) everHandedOut.add(url);
     if ((action.do === 'return' || action.do === 'reconnect') && awaitsReturn) {
       check(
         seen.kind === 'page' || model.mounts > mountsBefore,
@@ -243,7 +258,14 @@ async function run(testCase: Case): Promise<void> {
         'A link from outside ended neither with its page on show nor handed out.',
       );
     }
-    awaitsReturn = seen.kind === 'error view' || seen.kind === 'blank';
+    // Android tells the app nothing of a download (its download manager takes it): a web view made
+    // for a link that is a document stays empty until the next return to the app replaces it.
+    const isLinksWebView = action.do === 'link' || (action.do === 'start' && !!testCase.startLink);
+    awaitsReturn =
+      seen.kind === 'error view' ||
+      seen.kind === 'blank' ||
+      (seen.kind === 'unheard download' && isLinksWebView);
+    wasBlank = seen.kind === 'blank';
     failed =
       seen.kind === 'error view'
         ? (model.failures.slice(failuresBefore).at(-1) ?? failed)
@@ -373,6 +395,22 @@ const found: [string, Case][] = [
   [
     '7. a link in a new web view that fails, then the return to the app',
     { portal: portalWith({ [A]: { kind: 'fails' } }), startLink: A, actions: [{ do: 'return' }] },
+  ],
+  [
+    'a start page that fails, a link that is a document, then the return to the app',
+    {
+      portal: portalWith({ [S]: { kind: 'fails' }, [A]: { kind: 'document' } }),
+      startLink: null,
+      actions: [{ do: 'link', url: A }, { do: 'return' }],
+    },
+  ],
+  [
+    'a start page that the portal redirects out, then the user comes back, twice, and reconnects',
+    {
+      portal: portalWith({ [S]: { kind: 'redirect', to: tiles } }),
+      startLink: null,
+      actions: [{ do: 'return' }, later, { do: 'return' }, { do: 'reconnect' }],
+    },
   ],
 ];
 

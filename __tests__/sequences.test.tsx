@@ -122,7 +122,12 @@ const fails =
     );
   };
 const foreground: Step = () => act(() => reportAppState('active'));
-const networkBack: Step = () => act(() => reportConnection(true));
+/** The connection is lost and comes back. */
+const networkBack: Step = () =>
+  act(() => {
+    reportConnection(false);
+    reportConnection(true);
+  });
 const link =
   (url: string): Step =>
   async () => {

@@ -105,7 +105,7 @@ export class HomeScreenState {
 
   /** The app came back to the foreground or the connection came back: a failed page loads again. */
   readonly cameBack = (): void => {
-    this._send({ type: 'cameBack' });
+    this._send({ type: 'cameBack', at: Date.now() });
   };
 
   /**
@@ -331,8 +331,12 @@ function PortalScreen({ startUrl }: { startUrl: string | null }) {
     const foreground = AppState.addEventListener('change', (appState) => {
       if (appState === 'active') state.cameBack();
     });
+    // The listener also hears changes that keep the connection (Android reports each change of
+    // the network's capabilities): only a connection that was lost and is back counts.
+    let isOffline = false;
     const network = addNetworkStateListener(({ isConnected }) => {
-      if (isConnected) state.cameBack();
+      if (isConnected && isOffline) state.cameBack();
+      isOffline = isConnected === false;
     });
     return () => {
       foreground.remove();

@@ -106,7 +106,7 @@ const generated: fc.Arbitrary<Generated> = fc.oneof(
       at: fc.constant(0),
     }),
   ),
-  fromDevice(fc.constant({ type: 'cameBack' as const })),
+  fromDevice(fc.record({ type: fc.constant('cameBack' as const), at: fc.constant(0) })),
   fromDevice(
     fc.record({ type: fc.constant('linkArrived' as const), url: links, at: fc.constant(0) }),
   ),
@@ -182,7 +182,10 @@ describe('the screen across any sequence of events', () => {
           if (mounted.length > 0 || blanked.length > 0) {
             const isEmpty = !before.view.hasShownAppPage;
             const allowed =
-              (event.type === 'cameBack' && (before.view.failed !== null || before.isBlank)) ||
+              (event.type === 'cameBack' &&
+                (before.view.failed !== null ||
+                  before.isBlank ||
+                  (before.view.link !== null && !before.view.hasShownAppPage))) ||
               event.type === 'webContentEnded' ||
               event.type === 'linkArrived' ||
               (event.type === 'documentArrived' && isEmpty) ||
@@ -199,10 +202,13 @@ describe('the screen across any sequence of events', () => {
                 view.failed === null &&
                 view.shownUrl === null &&
                 !view.hasLoaded &&
-                // An action that goes on in a new web view keeps what it handed out.
+                // An action that goes on in a new web view, or a blank screen and its next try,
+                // keeps what it handed out.
                 (view.handedOut.length === 0 ||
                   event.type === 'pageStarted' ||
-                  state.hasFallenBack) &&
+                  state.hasFallenBack ||
+                  state.isBlank ||
+                  (event.type === 'cameBack' && before.isBlank)) &&
                 view.wentBackFrom === null,
               'a new web view with records of the old one',
             );
@@ -266,7 +272,7 @@ describe('the screen across any sequence of events', () => {
           const generation = state.view.generation - (isLate ? 1 : 0);
           if (event.type === 'pageStarted') {
             send({ ...event, generation, at: now, canGoBack: history.length > 0 });
-          } else if (event.type === 'linkArrived') {
+          } else if (event.type === 'linkArrived' || event.type === 'cameBack') {
             send({ ...event, at: now });
           } else if (
             event.type === 'navigationAsked' ||
@@ -283,5 +289,33 @@ describe('the screen across any sequence of events', () => {
       }),
       { numRuns: 300, seed: 18 },
     );
+  });
+});
+
+describe('a web view that took the place of one sent out', () => {
+  it('gets a new web view at the page it shows when its content process ends long after', () => {
+    const events: ScreenEvent[] = [
+      { type: 'startLinkRead', url: `${P}/leave/42`, at: 0 },
+      // The link's page redirects out before it shows anything: the start page takes its place.
+      {
+        type: 'navigationAsked',
+        generation: 1,
+        request: { url: 'https://tiles.example/launch', isMainFrame: true, isUserAction: false },
+        at: 10,
+      },
+      { type: 'pageLoaded', generation: 2, url: `${P}/` },
+      {
+        type: 'navigationAsked',
+        generation: 2,
+        request: { url: `${P}/news`, isMainFrame: true },
+        at: 20,
+      },
+      { type: 'pageLoaded', generation: 2, url: `${P}/news` },
+      { type: 'webContentEnded', generation: 2, url: `${P}/news`, at: 10 * 60_000 },
+    ];
+    let state = initialScreen;
+    let effects: Effect[] = [];
+    for (const event of events) ({ state, effects } = step(hosts, state, event));
+    expect(effects).toEqual([{ type: 'mount', generation: 3, url: `${P}/news` }]);
   });
 });

@@ -133,7 +133,7 @@ export type ScreenEvent =
   /** The system ended Android's renderer or iOS's content process, at the page it showed. */
   | { type: 'webContentEnded'; generation: number; url: string | undefined; at: number }
   /** The app came back to the foreground, or the connection came back. */
-  | { type: 'cameBack' };
+  | { type: 'cameBack'; at: number };
 
 /** What the screen asks for; `HomeScreenState` carries these out in order. */
 export type Effect =
@@ -240,13 +240,14 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
     startedAt: string,
     effects: Effect[] = [],
     handedOut = state.view.handedOut,
-  ): Step => (isSameAddress(startedAt, startPage) ? blank(effects) : fallBack(effects, handedOut));
+  ): Step =>
+    isSameAddress(startedAt, startPage) ? blank(effects, handedOut) : fallBack(effects, handedOut);
   /**
    * The start page, once for each action of the user's; then a blank screen. The action goes on
    * in the new web view: what it handed out is not handed out again.
    */
   const fallBack = (effects: Effect[], handedOut = state.view.handedOut): Step => {
-    if (state.hasFallenBack) return blank(effects);
+    if (state.hasFallenBack) return blank(effects, handedOut);
     const next = withHandedOut(mount(startPage, effects), handedOut);
     return { ...next, state: { ...next.state, hasFallenBack: true } };
   };
@@ -254,9 +255,10 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
     const handedOut = earlier.map((entry) => ({ ...entry, isEarlier: true }));
     return { ...next, state: { ...next.state, view: { ...next.state.view, handedOut } } };
   };
-  const blank = (effects: Effect[]): Step => {
+  /** No web view; what the action handed out is kept, for the next try (see `cameBack`). */
+  const blank = (effects: Effect[], handedOut = state.view.handedOut): Step => {
     const generation = state.view.generation + 1;
-    return done({ ...state, isBlank: true, view: records(generation, '') }, [
+    return done({ ...state, isBlank: true, view: { ...records(generation, ''), handedOut } }, [
       ...effects,
       { type: 'blank', generation },
     ]);
@@ -471,10 +473,12 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
       // A web view whose content process is gone cannot go on; a reload would also post a form
       // again. A new one starts at the page it showed; where that ends its process again soon,
       // the start page takes its place (see `giveWay`).
-      // So does a web view that already took another's place for this action.
-      const isAgain =
-        state.hasFallenBack || (contentEnded !== null && event.at - contentEnded.at < sameActionMs);
+      // So does the start page that took another web view's place for this action: starting it
+      // again would only repeat it.
       const shown = event.url && isInsideAddress(event.url, hosts) ? event.url : view.shownUrl;
+      const isAgain =
+        (contentEnded !== null && event.at - contentEnded.at < sameActionMs) ||
+        (state.hasFallenBack && isSameAddress(restartAddress(shown, hosts), startPage));
       const next = isAgain
         ? giveWay(contentEnded?.startedAt ?? view.startedAt)
         : mount(restartAddress(shown, hosts));
@@ -483,8 +487,17 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
     }
 
     case 'cameBack': {
-      // A blank screen tries again.
-      if (state.isBlank) return mount(startPage);
+      // A blank screen tries again. The user has just come back from what sent it out: that is
+      // not handed out again.
+      if (state.isBlank) {
+        const sentOut = view.handedOut.map((entry) => ({ ...entry, at: event.at }));
+        return withHandedOut(mount(startPage), sentOut);
+      }
+      // A web view made for a link that never showed a page: on Android a document, which its
+      // download manager took without a word to the app. The start page takes its place.
+      if (view.link !== null && !view.hasShownAppPage && view.failed === null) {
+        return mount(startPage);
+      }
       const { failed } = view;
       if (failed === null) return done(state);
       // A new web view also drops the component's error view; iOS cannot reload a page that never
