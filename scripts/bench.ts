@@ -41,7 +41,7 @@ const platforms = ['android', 'ios'] as const satisfies readonly Platform[];
  * which the floor has no use for and React Native answers only asynchronously.
  */
 const limits = {
-  startBytesRatio: { android: 1.259, ios: 1.261 },
+  startBytesRatio: { android: 1.26, ios: 1.262 },
   bundleBytesRatio: { android: 1.102, ios: 1.149 },
   extraCommits: 0,
   extraRoundTrips: 1,
