@@ -74,9 +74,6 @@ export class HomeScreenState {
 
   private _screen: ScreenState = initialScreen;
 
-  /** The web view on show: which one, and the address it was made at. */
-  private _shown: { generation: number; url: string } | null = null;
-
   constructor(private readonly _mount: Mount = () => undefined) {}
 
   /** Hands the mounted web view to this state (a callback ref), or `null` when it goes. */
@@ -212,23 +209,20 @@ export class HomeScreenState {
   private _carryOut(effect: Effect): void {
     switch (effect.type) {
       case 'mount':
-        this._shown = { generation: effect.generation, url: effect.url };
         return this._mount({
           generation: effect.generation,
           props: this._webViewProps(effect.generation, effect.url),
         });
       case 'blank':
         // Nothing is coming to show: the splash screen would only hide the blank screen.
-        this._shown = null;
         this._mount(null);
         return hideSplashScreen();
       case 'errorView': {
         // The same web view (the same key), with the component's error view or without it.
-        if (this._shown === null) return;
-        const { generation, url } = this._shown;
+        const { generation, startedAt } = this._screen.view;
         return this._mount({
           generation,
-          props: this._webViewProps(generation, url, effect.isShown),
+          props: this._webViewProps(generation, startedAt, effect.isShown),
         });
       }
       case 'launch':
