@@ -89,8 +89,6 @@ export type ScreenState = {
   view: WebViewRecords;
   /** Whether the first web view is still waiting for the device to say which link started the app. */
   isStarting: boolean;
-  /** A portal link that arrived while the first web view waited. */
-  earlyLink: string | null;
   /**
    * The outside page that made the screen start a new web view, when, and where the new one
    * started: a new web view keeps no records, so this one outlives it, for a page that sends
@@ -185,7 +183,6 @@ function records(
 export const initialScreen: ScreenState = {
   view: records(0, ''),
   isStarting: true,
-  earlyLink: null,
   restartedFrom: null,
   contentEnded: null,
   isBlank: false,
@@ -279,20 +276,19 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
   switch (event.type) {
     case 'startLinkRead': {
       if (!state.isStarting) return done(state);
-      const link = state.earlyLink ?? (event.url === null ? null : linkAddress(event.url, hosts));
+      const link = event.url === null ? null : linkAddress(event.url, hosts);
       const first = mount(
         link ?? startPage,
         [],
         link === null ? null : { url: link, at: event.at, isStartLink: true },
       );
-      return { ...first, state: { ...first.state, isStarting: false, earlyLink: null } };
+      return { ...first, state: { ...first.state, isStarting: false } };
     }
 
     case 'linkArrived': {
       // Handing anything else back to the device would bounce it between the browser and the app.
       const link = linkAddress(event.url, hosts);
       if (link === null) return done(state);
-      if (state.isStarting) return done({ ...state, earlyLink: link });
       // The start link delivered once more as a link arriving, while it is on its way, loads
       // once. Any other link is the user's, even the same one again: a platform may report no end
       // of a link's way in (iOS: a refused redirect, a fragment; Android: a download).
