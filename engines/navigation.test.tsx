@@ -13,6 +13,7 @@ import { documentViewer, fileSystem, splashScreen } from '../test/device';
 import { startMain } from '../test/screen';
 import { AndroidMirror } from './android';
 import { type Engine, launchChromium } from './chromium';
+import { type Identity, namingPartnerSignIns, startIdentity } from './identity';
 import { IosMirror } from './ios';
 import type { Mirror } from './mirror';
 import { P, S, startTestPortal, type TestPortal } from './portal';
@@ -29,17 +30,20 @@ const isInsideOrEngine = (url: string) => {
   return [P, S].some((trusted) => host === trusted || host.endsWith(`.${trusted}`));
 };
 
+let identity: Identity;
 let portal: TestPortal;
 let engine: Engine;
 
 beforeAll(async () => {
-  portal = await startTestPortal();
+  identity = await startIdentity(P, S);
+  portal = await startTestPortal(identity);
   engine = await launchChromium(portal.port);
 });
 
 afterAll(async () => {
   await engine?.close();
   await portal?.close();
+  await identity?.stop();
 });
 
 /**
@@ -77,7 +81,8 @@ describe.each(runs)('%s', (_run, mirrorFor) => {
   let mirror: Mirror | undefined;
   // Each run starts with an empty profile: no run sees the storage of the one before it.
   beforeAll(() => engine.renew());
-  beforeEach(() => {
+  beforeEach(async () => {
+    await identity.reset();
     logged = [];
     warned = [];
     jest.spyOn(console, 'warn').mockImplementation((...parts: unknown[]) => {
@@ -109,7 +114,7 @@ describe.each(runs)('%s', (_run, mirrorFor) => {
         'the first page, or its failure',
       );
       const asked = shown.navigations;
-      await scenario.does?.(shown.shown.page, portal, shown);
+      await scenario.does?.(shown.shown.page, portal, shown, identity);
       // The row's end state: what the user did has reached the engine (a navigation, a window
       // or a download), the engine has finished, and what the row expects has arrived. A row
       // that never gets there fails, naming what did not come.
@@ -149,11 +154,12 @@ describe.each(runs)('%s', (_run, mirrorFor) => {
             .map(([what]) => what)
             .join(', '),
       );
+      const record = await identity.record();
       const outsideCommits = shown.commits
         .filter(({ frame, url }) => frame === 'main' && !isInsideOrEngine(url))
         .map(({ url }) => url);
       expect({
-        launched: shown.launched(),
+        launched: namingPartnerSignIns(shown.launched(), record),
         shows: shown.shownUrl(),
         remounts: shown.remounts,
         outsideCommits,
@@ -163,6 +169,9 @@ describe.each(runs)('%s', (_run, mirrorFor) => {
         splashHides: splashScreen.hide.mock.calls.length,
         // A failed load ends the splash screen as the app takes it, so that the error shows.
         failuresBehindSplash: shown.failures.filter(({ splashHidden }) => !splashHidden),
+        posted: [...portal.posted],
+        partnerSignIns: record.partnerSignIns.length,
+        identityErrors: identity.errors,
         previewed: documentViewer.viewDocument.mock.calls.map(
           ([uri]) =>
             `${decodeURIComponent(uri.split('/').pop() ?? '')}: ${new fileSystem.FileSystemFile(uri).textSync()}`,
@@ -179,6 +188,9 @@ describe.each(runs)('%s', (_run, mirrorFor) => {
         // Once, at the first page's load or failure, whatever came after.
         splashHides: expected.splashHides ?? 1,
         failuresBehindSplash: [],
+        posted: expected.posted ?? [],
+        partnerSignIns: expected.partnerSignIns ?? 0,
+        identityErrors: [],
       });
     });
   }

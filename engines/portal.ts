@@ -2,12 +2,15 @@
  * The test portal: one https server on 127.0.0.1 that answers for every host the engines are
  * pointed at (the portal, a host under it, the sign-in host, foreign hosts and a look-alike), with
  * a certificate made when it starts. Each page is a few lines of literal HTML for one behaviour.
+ * What goes to the identity servers' hosts and paths (`identity.ts`) it passes on to them.
  */
+import { type IncomingMessage, request as plainRequest, type ServerResponse } from 'node:http';
 import { createServer, request, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { generate } from 'selfsigned';
 
 import { portalHost, signInHost } from '../src/home';
+import type { Identity } from './identity';
 
 export const P = portalHost;
 export const S = signInHost;
@@ -85,6 +88,11 @@ export type TestPortal = {
   port: number;
   /** Sets the portal's home page (`https://<portal>/`) for the next scenario. */
   setHome(body: string): void;
+  /**
+   * The forms the engine sent to the identity servers since the home page was set, by origin and
+   * path (an interaction's id left out): a form sent twice is here twice.
+   */
+  posted: string[];
   /** Drops every connection to `path` until it is mended. */
   breakPath(path: string): void;
   /**
@@ -99,22 +107,50 @@ export type TestPortal = {
   close(): Promise<void>;
 };
 
-export async function startTestPortal(): Promise<TestPortal> {
+/** Passes a request on to the identity servers, as a proxy that ends TLS does. */
+function passOn(identity: Pick<Identity, 'port'>, req: IncomingMessage, res: ServerResponse) {
+  const sent = plainRequest(
+    {
+      host: '127.0.0.1',
+      port: identity.port,
+      path: req.url,
+      method: req.method,
+      headers: { ...req.headers, 'x-forwarded-proto': 'https' },
+    },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  sent.on('error', () => req.socket.destroy());
+  req.pipe(sent);
+}
+
+export async function startTestPortal(
+  identity?: Pick<Identity, 'port' | 'serves'>,
+): Promise<TestPortal> {
   const pems = await generate([{ name: 'commonName', value: 'test portal' }], {
     keySize: 2048,
     algorithm: 'sha256',
   });
   let home = page('<h1>Portal home</h1>');
+  const posted: string[] = [];
   // Paths whose connections are dropped, until mended.
   const broken = new Set<string>();
   const server: Server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     const path = (req.url ?? '/').split('?')[0] ?? '/';
-    req.resume();
     if (broken.has(path)) {
       req.socket.destroy();
       return;
     }
+    if (identity?.serves(host, path)) {
+      if (req.method === 'POST')
+        posted.push(`https://${host}${path.replace(/^\/interaction\/[^/]+/, '/interaction/:id')}`);
+      passOn(identity, req, res);
+      return;
+    }
+    req.resume();
     if (path === '/slow') {
       setTimeout(() => {
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -155,8 +191,10 @@ export async function startTestPortal(): Promise<TestPortal> {
     port,
     setHome: (body) => {
       home = page(body);
+      posted.length = 0;
       broken.clear();
     },
+    posted,
     breakPath: (path) => broken.add(path),
     failureOf: (url) => {
       if (!server.listening) return 'net::ERR_CONNECTION_REFUSED';

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { DeviceEventEmitter } from 'react-native';
 
 import { documentViewer, launcher, reportAppState } from '../test/device';
+import { type Identity, partnerSignIn, signInService } from './identity';
 import type { Mirror } from './mirror';
 import {
   embeds,
@@ -40,6 +41,10 @@ export type Outcome = {
   previewed?: string[];
   /** How often the splash screen was hidden by the row's end: once unless said otherwise. */
   splashHides?: number;
+  /** The forms the identity servers received, by origin and path, in order. */
+  posted?: string[];
+  /** How often the portal sent the user on to the partner's sign-in service. */
+  partnerSignIns?: number;
 };
 
 export type Scenario = {
@@ -47,7 +52,7 @@ export type Scenario = {
   /** The portal's home page, where the app starts. */
   home: string;
   /** What the user, the page or the device does once the home page is shown. */
-  does?: (page: Page, portal: TestPortal, mirror: Mirror) => Promise<void>;
+  does?: (page: Page, portal: TestPortal, mirror: Mirror, identity: Identity) => Promise<void>;
   /** Before the app starts. */
   before?: (portal: TestPortal) => Promise<void>;
   /** What it does starts no navigation (it waits for its own effect). */
@@ -74,6 +79,19 @@ const backToForeground = (mirror: Mirror) => {
 const download = (url: string, cookie = '') =>
   `download manager: ${url}${cookie ? ` (Cookie: ${cookie})` : ''}`;
 const session = 'session=s3cr3t-session';
+const idService = `https://${signInService(S)}`;
+const signInForm = `${idService}/interaction/:id`;
+const account = `https://${P}/sso/account`;
+/** The user signs in at the sign-in service's form, from a page whose #go starts the sign-in. */
+const signsIn = async (page: Page, mirror: Mirror) => {
+  await tap('#go')(page);
+  await mirror.waitUntil(
+    () => mirror.shownUrl().startsWith(`${idService}/interaction/`),
+    'the sign-in form',
+  );
+  await tap('#go')(page);
+  await mirror.waitUntil(() => mirror.shownUrl() === account, 'the signed-in page');
+};
 const notOpened = (url: string) =>
   `Did not open ${url}: an embedded frame asked for it without a tap`;
 
@@ -294,6 +312,67 @@ export const scenarios: Scenario[] = [
       await tap('#go')(page);
     },
     ...same({ launched: [], shows: `https://${P}/page` }),
+  },
+  ...(
+    [
+      ['the answer in the query', 'query', [signInForm]],
+      ['the answer posted back', 'form_post', [signInForm, `https://${P}/sso/oidc/callback`]],
+    ] as const
+  ).map(([name, mode, posted]) => ({
+    name: `the sign-in service's code flow, ${name}`,
+    home: link(`https://${P}/sso/oidc?mode=${mode}`),
+    does: (page: Page, _portal: TestPortal, mirror: Mirror) => signsIn(page, mirror),
+    ...same({ launched: [], shows: account, posted: [...posted] }),
+  })),
+  {
+    name: 'a SAML sign-in, its answer posted back',
+    home: link(`https://${P}/sso/saml`),
+    does: tap('#go'),
+    ...same({ launched: [], shows: account, posted: [`https://${P}/sso/saml/acs`] }),
+  },
+  {
+    name: 'a session that expired, signed in again',
+    home: link(`https://${P}/sso/oidc?mode=query`),
+    does: async (page, _portal, mirror, identity) => {
+      await signsIn(page, mirror);
+      await identity.expireSessions();
+      // The portal sends the user back to the sign-in form, which asks again.
+      await tap('#again')(page);
+      await mirror.waitUntil(
+        () => mirror.shownUrl().startsWith(`${idService}/interaction/`),
+        'the sign-in form again',
+      );
+      await tap('#go')(page);
+    },
+    ...same({ launched: [], shows: account, posted: [signInForm, signInForm] }),
+  },
+  {
+    name: 'a sign-out at the sign-in service',
+    home: link(`https://${P}/sso/oidc?mode=query`),
+    does: async (page, _portal, mirror) => {
+      await signsIn(page, mirror);
+      await tap('#sign-out')(page);
+      await mirror.waitUntil(
+        () => mirror.shownUrl().startsWith(`${idService}/session/end`),
+        'the sign-out question',
+      );
+      await tap('#go')(page);
+    },
+    ...same({
+      launched: [],
+      shows: `https://${P}/sso/signed-out`,
+      posted: [signInForm, `${idService}/session/end/confirm`],
+    }),
+  },
+  {
+    name: 'an untrusted federated sign-in from a page on show, then the app comes back',
+    home: link(`https://${P}/sso/partner`),
+    does: async (page, _portal, mirror) => {
+      await tap('#go')(page);
+      await mirror.waitUntil(() => mirror.launched().length === 1, 'the partner handed out');
+      backToForeground(mirror);
+    },
+    ...same({ launched: [partnerSignIn(1)], shows: home, partnerSignIns: 1 }),
   },
   {
     name: 'a meta refresh to a foreign host',
