@@ -48,11 +48,11 @@ type HandedOut = { url: string; at: number; isInherited: boolean };
  * What the screen knows about the web view on show. A new web view starts with none of it.
  *
  * Which combinations occur:
- * - `failed` set: `underway` and `link` are null and `isErrorViewHidden` is false (the error view
- *   is on show); `isErrorViewHidden` is only ever set once a kept page's failure is cleared.
+ * - `failed` set: `link` is null and `isErrorViewHidden` false (the error view is on show);
+ *   `isErrorViewHidden` is set only where a kept page's failure is cleared.
  * - `hasShownAppPage` false: the web view shows nothing of the portal's yet, whatever `hasLoaded`
  *   says (Android ends a refused load with a load at the outside address).
- * - `link` is set only from a link's arrival to the load of its page, or a failure.
+ * - `link` is set only from a link's arrival to the load of its page, a failure or a document.
  */
 export type WebViewRecords = {
   /** The address it was made at. */
@@ -125,9 +125,10 @@ export type ScreenState =
   | { phase: 'showing'; generation: number; view: WebViewRecords; action: ActionRecords }
   /**
    * No web view (the theme's background): every page the screen could show would only repeat what
-   * went wrong. The next return to the app or link tries again. `view` is the records of a web view
-   * that shows nothing, with what the action handed out, which the next try does not hand out
-   * again; `step` is total, so an event that names the blank screen's generation meets those.
+   * went wrong. The next return to the app or link tries again. `view` holds what the action
+   * handed out, which the next try does not hand out again, in the records of a web view that
+   * shows nothing: an event that names the blank screen's generation (no web view of the app's
+   * does) is handled as one from such a web view, so that `step` answers every event.
    */
   | { phase: 'blank'; generation: number; view: WebViewRecords; action: ActionRecords };
 
@@ -255,15 +256,10 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
   }
   // A web view that is gone can neither show nor load anything: its late events change nothing.
   if (event.generation !== state.generation) return unchanged(state);
-  // Before the first web view, the rule is asked only directly (`decideNavigation`).
   if (state.phase === 'starting') {
-    if (event.type !== 'navigationAsked') return unchanged(state);
-    const answer = navigationRule(hosts, event.request);
-    return {
-      state,
-      effects: answerEffects(answer, event.request.url),
-      shouldLoad: answer.kind === 'load',
-    };
+    return event.type === 'navigationAsked'
+      ? onNavigationAskedBeforeStart(hosts, state, event)
+      : unchanged(state);
   }
   switch (event.type) {
     case 'navigationAsked':
@@ -295,6 +291,17 @@ function clearedForUserAction(state: ScreenState): ScreenState {
 }
 
 // The handlers, one for each event.
+
+/** Before the first web view, the rule is asked only directly (`decideNavigation`): it answers alone. */
+function onNavigationAskedBeforeStart(
+  hosts: Hosts,
+  state: ScreenState,
+  event: EventOf<'navigationAsked'>,
+): Step {
+  const answer = navigationRule(hosts, event.request);
+  const effects = answerEffects(answer, event.request.url);
+  return { state, effects, shouldLoad: answer.kind === 'load' };
+}
 
 function onStartLinkRead(hosts: Hosts, state: ScreenState, event: EventOf<'startLinkRead'>): Step {
   if (state.phase !== 'starting') return unchanged(state);
@@ -334,11 +341,11 @@ function onLinkArrived(hosts: Hosts, state: ScreenState, event: EventOf<'linkArr
 }
 
 function onCameBack(hosts: Hosts, state: ScreenState, event: EventOf<'cameBack'>): Step {
+  if (state.phase === 'starting') return unchanged(state);
   const startPage = startPageOf(hosts);
+  const { view } = state;
   // A blank screen tries again. The user has just come back from what sent it out: that is not
   // handed out again.
-  if (state.phase === 'starting') return unchanged(state);
-  const { view } = state;
   if (state.phase === 'blank') {
     const inherited = view.handedOut.map((entry) => ({ ...entry, at: event.at }));
     return mount(state, { url: startPage, inherited });
@@ -370,12 +377,9 @@ function onNavigationAsked(hosts: Hosts, state: Started, event: EventOf<'navigat
     request.isMainFrame && state.view.wentBackFrom !== null
       ? { ...state.view, wentBackFrom: null }
       : state.view;
-  const answer = navigationRule(hosts, request);
   const { hasFallenBack } = state.action;
-  const { view, effects } = withAnswer({
-    view: current,
+  const { answer, view, effects } = askRule(hosts, current, {
     request,
-    answer,
     hasFallenBack,
     at: event.at,
   });
@@ -402,12 +406,9 @@ function onNavigationAsked(hosts: Hosts, state: Started, event: EventOf<'navigat
 function onWindowAsked(hosts: Hosts, state: Started, event: EventOf<'windowAsked'>): Step {
   // Loaded by script, it becomes an ordinary navigation of the page, which asks the rule again.
   const request = { url: event.url, isMainFrame: true };
-  const answer = navigationRule(hosts, request);
   const { hasFallenBack } = state.action;
-  const { view, effects } = withAnswer({
-    view: state.view,
+  const { answer, view, effects } = askRule(hosts, state.view, {
     request,
-    answer,
     hasFallenBack,
     at: event.at,
   });
@@ -674,30 +675,28 @@ function withAction(next: Step, change: Partial<ActionRecords>): Step {
 }
 
 /**
- * The records once the rule answered `request`: the link is underway if it is the link's page, and
- * an outside address is noted as handed out, once for the one action.
+ * The rule's answer to `request` and the records once it answered: the link is underway if it is
+ * the link's page, and an outside address is noted as handed out, once for the one action.
  */
-function withAnswer(options: {
-  view: WebViewRecords;
-  request: PageRequest;
-  answer: NavigationAnswer;
-  hasFallenBack: boolean;
-  at: number;
-}): { view: WebViewRecords; effects: Effect[] } {
-  const { view, request, answer, hasFallenBack, at } = options;
+function askRule(
+  hosts: Hosts,
+  view: WebViewRecords,
+  ask: { request: PageRequest; hasFallenBack: boolean; at: number },
+): { answer: NavigationAnswer; view: WebViewRecords; effects: Effect[] } {
+  const { request, hasFallenBack, at } = ask;
   const { url, isMainFrame } = request;
+  const answer = navigationRule(hosts, request);
   const effects = answerEffects(answer, url);
   switch (answer.kind) {
     case 'load':
     case 'refuse':
-      return { view: isMainFrame ? withLinkSeen(view, url) : view, effects };
-    case 'loadSecure':
-      return {
-        view: { ...withLinkSeen(view, url), underway: { url: answer.url, isForm: false } },
-        effects,
-      };
+      return { answer, view: isMainFrame ? withLinkSeen(view, url) : view, effects };
+    case 'loadSecure': {
+      const underway = { url: answer.url, isForm: false };
+      return { answer, view: { ...withLinkSeen(view, url), underway }, effects };
+    }
     case 'logOnly':
-      return { view, effects };
+      return { answer, view, effects };
     case 'handOut': {
       const handedOut = recent(view.handedOut, at);
       // A web view with no page in it, or the start page that took the place of one sent out,
@@ -707,16 +706,14 @@ function withAnswer(options: {
         (!view.hasShownAppPage || hasFallenBack) &&
         handedOut.some((entry) => isSameAddress(entry.url, url));
       if (!isSentOutAgain) {
-        return {
-          view: { ...view, handedOut: [...handedOut, { url, at, isInherited: false }] },
-          effects,
-        };
+        const noted = [...handedOut, { url, at, isInherited: false }];
+        return { answer, view: { ...view, handedOut: noted }, effects };
       }
       // Refused here too, it is this web view's own (see `onPageLoaded`).
       const own = handedOut.map((entry) =>
         isSameAddress(entry.url, url) ? { ...entry, isInherited: false } : entry,
       );
-      return { view: { ...view, handedOut: own }, effects: [] };
+      return { answer, view: { ...view, handedOut: own }, effects: [] };
     }
   }
 }
