@@ -359,7 +359,7 @@ function onCameBack(hosts: Hosts, state: ScreenState, event: EventOf<'cameBack'>
   if (failed === null) return unchanged(state);
   // A new web view also drops the component's error view; iOS cannot reload a page that never
   // committed.
-  if (failed.reloadUrl !== null) return mount(state, { url: restart(hosts, failed.reloadUrl) });
+  if (failed.reloadUrl !== null) return mount(state, { url: restartPage(hosts, failed.reloadUrl) });
   // A form is never sent again: where the platform kept the page the user filled in, it comes
   // back as it was; otherwise a new web view at that page.
   if (failed.isPageKept && view.hasLoaded) {
@@ -450,18 +450,19 @@ function onOutsidePageStarted(hosts: Hosts, state: Started, event: EventOf<'page
   }
   const handedOut = recent(view.handedOut, at);
   const handedOutIndex = handedOut.findIndex((entry) => entry.url === url);
-  const isSentAgain =
+  const isSentOutAfterGoingBack =
     view.wentBackFrom !== null &&
     view.wentBackFrom.url === url &&
     at - view.wentBackFrom.at < sameActionMs;
   const effects: Effect[] = [{ type: 'stopLoading' }];
   // Handed out once for one user action: not again after the rule's late answer, nor when the
   // page the web view went back to sends itself out again, nor for an error page.
-  if (handedOutIndex < 0 && !isSentAgain && !isErrorPageStart(view, url))
+  if (handedOutIndex < 0 && !isSentOutAfterGoingBack && !isErrorPageStart(view, url)) {
     effects.push({ type: 'launch', url });
+  }
   // Going back to that page would only run it again: the app starts anew at the start page.
-  if (isSentAgain || !event.canGoBack) {
-    const startUrl = isSentAgain ? startPage : restart(hosts, view.reopenableUrl);
+  if (isSentOutAfterGoingBack || !event.canGoBack) {
+    const startUrl = isSentOutAfterGoingBack ? startPage : restartPage(hosts, view.reopenableUrl);
     const inherited =
       handedOutIndex < 0 ? [...handedOut, { url, at, isInherited: false }] : handedOut;
     const next =
@@ -701,11 +702,11 @@ function askRule(
       const handedOut = recent(view.handedOut, at);
       // A web view with no page in it, or the start page that took the place of one sent out,
       // sends itself out again: handed out once for the one action.
-      const isSentOutAgain =
+      const isAlreadyHandedOut =
         isMainFrame &&
         (!view.hasShownAppPage || hasFallenBack) &&
         handedOut.some((entry) => isSameAddress(entry.url, url));
-      if (!isSentOutAgain) {
+      if (!isAlreadyHandedOut) {
         const noted = [...handedOut, { url, at, isInherited: false }];
         return { answer, view: { ...view, handedOut: noted }, effects };
       }
@@ -730,7 +731,7 @@ function isErrorPageStart(view: WebViewRecords, url: string): boolean {
 const startPageOf = (hosts: Hosts): string => restartAddress(null, hosts);
 
 /** Where a new web view starts in place of one at `url`: the start page as it is written. */
-function restart(hosts: Hosts, url: string | null): string {
+function restartPage(hosts: Hosts, url: string | null): string {
   const address = restartAddress(url, hosts);
   const startPage = startPageOf(hosts);
   return isSameAddress(address, startPage) ? startPage : address;
