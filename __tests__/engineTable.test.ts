@@ -112,9 +112,9 @@ it('shows a row left out of a run as skipped, and a row as failed on a platform 
       { name: 'the start page', cells: { android: 'pass', ios: 'skipped' } },
       { name: 'a link to tel:', cells: { android: 'skipped', ios: 'known gap' } },
       { name: 'a renderer crash', cells: { android: 'FAIL', ios: 'pass' } },
-      // One order alone does not show the row.
-      { name: 'a link to sms:', cells: { android: 'skipped' } },
-      { name: 'a link to mailto:', cells: { android: 'FAIL' } },
+      // One order alone does not show the row; iOS did not run it at all.
+      { name: 'a link to sms:', cells: { android: 'skipped', ios: 'skipped' } },
+      { name: 'a link to mailto:', cells: { android: 'FAIL', ios: 'skipped' } },
     ],
     checks: [
       { name: 'flags an unlisted host', cell: 'skipped' },

@@ -63,7 +63,8 @@ function mergeCells(earlier, later) {
 
 /**
  * The two tables' rows from Jest's results: a file's tests go to the column of the project that
- * ran it (`platforms`, by project name), or to the portal check's table.
+ * ran it (`platforms`, by project name), or to the portal check's table. A platform that did not
+ * run at all (`--selectProjects`) shows its rows as skipped.
  */
 function rowsOf(testResults, platforms) {
   const rows = new Map();
@@ -81,6 +82,10 @@ function rowsOf(testResults, platforms) {
       row.cells[platform] = mergeCells(row.cells[platform], shown);
       rows.set(name, row);
     }
+  }
+  const columns = [...new Set(Object.values(platforms))];
+  for (const row of rows.values()) {
+    for (const column of columns) row.cells[column] ??= 'skipped';
   }
   return { rows: [...rows.values()], checks };
 }
