@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildTimeLimitMs, copyOfProject, expo, failureOf, root } from './project';
+import { buildTimeLimitMs, copyOfProject, expo, failedOutput, root } from './project';
 
 jest.setTimeout(buildTimeLimitMs);
 
@@ -87,7 +87,7 @@ describe('the release bundles', () => {
   };
 
   it.each(['android', 'ios'])('%s: the app bundles to Hermes bytecode', (platform) => {
-    expect(failureOf(exported)).toBe('');
+    expect(failedOutput(exported)).toBe('');
     const { dir, files } = filesOf(platform);
     const bundle = files.find((name) => name.endsWith('.hbc'));
     const magic = bundle ? readFileSync(join(dir, bundle)).subarray(0, 8).toString('hex') : '';
@@ -114,7 +114,7 @@ describe('the release bundles', () => {
   );
 
   it('a deployed portal host is the one in the bundle', () => {
-    expect(failureOf(redeployed)).toBe('');
+    expect(failedOutput(redeployed)).toBe('');
     const deployedDir = join(deployed, '_expo/static/js/android');
     const deployedBundle = readdirSync(deployedDir).find((name) => name.endsWith('.hbc'));
     expect(deployedBundle).toBeDefined();
@@ -126,11 +126,11 @@ describe('the release bundles', () => {
   const warnings = (output: string) =>
     output.split('\n').filter((line) => line.includes('is the placeholder')).length;
   it('with the placeholder portal, the build runs and warns once', () => {
-    expect(failureOf(exported)).toBe('');
+    expect(failedOutput(exported)).toBe('');
     expect(warnings(exported.output)).toBe(1);
   });
   it('with a real portal, no warning', () => {
-    expect(failureOf(redeployed)).toBe('');
+    expect(failedOutput(redeployed)).toBe('');
     expect(warnings(redeployed.output)).toBe(0);
   });
 

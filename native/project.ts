@@ -54,4 +54,4 @@ export function expo(args: string[], cwd: string, settings: Record<string, strin
 }
 
 /** A command's output when it failed, to be expected empty: a failure shows what it printed. */
-export const failureOf = ({ ok, output }: { ok: boolean; output: string }) => (ok ? '' : output);
+export const failedOutput = ({ ok, output }: { ok: boolean; output: string }) => (ok ? '' : output);

@@ -7,7 +7,7 @@ import plist from '@expo/plist';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildTimeLimitMs, copyOfProject, expo, failureOf, root } from './project';
+import { buildTimeLimitMs, copyOfProject, expo, failedOutput, root } from './project';
 
 jest.setTimeout(buildTimeLimitMs);
 
@@ -100,20 +100,20 @@ describe('development', () => {
   });
 
   it('the native projects are generated', () => {
-    expect(failureOf(prebuild)).toBe('');
+    expect(failedOutput(prebuild)).toBe('');
   });
 
   // Expo's CLI rewrites scripts and dependencies that a project with native code would not have;
   // a first `expo prebuild` or `expo run:*` leaves a checkout unchanged.
   it('generating the native projects leaves package.json as it is', () => {
-    expect(failureOf(prebuild)).toBe('');
+    expect(failedOutput(prebuild)).toBe('');
     expect(read('package.json')).toBe(readFileSync(join(root, 'package.json'), 'utf8'));
   });
 
   describe('of the generated projects', () => {
     // A check of the generated projects passes only on projects that were generated.
     beforeEach(() => {
-      expect(failureOf(prebuild)).toBe('');
+      expect(failedOutput(prebuild)).toBe('');
       expect(files.manifest).not.toBe('');
       expect(Object.keys(files.info)).not.toHaveLength(0);
     });
@@ -326,7 +326,7 @@ describe('with portal links on', () => {
     files = generated();
   });
   beforeEach(() => {
-    expect(failureOf(linked)).toBe('');
+    expect(failedOutput(linked)).toBe('');
     expect(files.manifest).not.toBe('');
     expect(Object.keys(files.info)).not.toHaveLength(0);
   });
@@ -365,7 +365,7 @@ describe('store build', () => {
     files = generated();
   });
   beforeEach(() => {
-    expect(failureOf(store)).toBe('');
+    expect(failedOutput(store)).toBe('');
     expect(files.manifest).not.toBe('');
     expect(read(`ios/${files.iosDir}/Info.plist`)).not.toBe('');
   });

@@ -7,7 +7,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { placeholderPortalHost } from '../src/hostSettings';
-import { buildTimeLimitMs, copyOfProject, expo, failureOf, runEnv } from './project';
+import { buildTimeLimitMs, copyOfProject, expo, failedOutput, runEnv } from './project';
 
 jest.setTimeout(buildTimeLimitMs);
 
@@ -241,5 +241,5 @@ it('a development client build takes the placeholder portal', () => {
     EAS_BUILD_PROFILE: 'development',
     EAS_BUILD_PLATFORM: 'ios',
   });
-  expect(failureOf(developmentBuild)).toBe('');
+  expect(failedOutput(developmentBuild)).toBe('');
 });
