@@ -3,13 +3,10 @@
  * iOS, with the deployer's host and without the build's own checks, and only iOS carries the
  * document code and its libraries.
  */
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildTimeLimitMs, copyOfProject, expo, failedOutput, root } from './project';
-
-jest.setTimeout(buildTimeLimitMs);
+import { copyOfProject, expo, failedOutput, root, run } from './project';
 
 let project: ReturnType<typeof copyOfProject>;
 beforeAll(() => {
@@ -28,12 +25,12 @@ it('the static config names iOS and Android only, so `expo start` offers no web 
 
 it('the cookie manager and the viewer are linked on iOS only', () => {
   const linkedOn = (platform: string) => {
-    const result = spawnSync(
+    const result = run(
       'npx',
       ['expo-modules-autolinking', 'react-native-config', '--platform', platform, '--json'],
-      { cwd: root, encoding: 'utf8' },
+      { cwd: root },
     );
-    const config = JSON.parse(result.status === 0 ? result.stdout : '{}') as {
+    const config = JSON.parse(result.ok ? result.stdout : '{}') as {
       dependencies?: Record<string, unknown>;
     };
     return Object.keys(config.dependencies ?? {});

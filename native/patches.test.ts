@@ -9,14 +9,11 @@
  * No grammar from npm parses the C++ lambdas of an Objective-C++ file (`.mm`): there, each hunk
  * must keep its brackets balanced.
  */
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildTimeLimitMs, root } from './project';
-
-jest.setTimeout(buildTimeLimitMs);
+import { root, run } from './project';
 
 let work: string;
 beforeAll(() => {
@@ -116,7 +113,7 @@ describe('the patched Java and Objective-C files', () => {
       writeFileSync(file, original);
       return file;
     });
-    const parsed = spawnSync(
+    const parsed = run(
       'npx',
       [
         'tsx',
@@ -124,9 +121,9 @@ describe('the patched Java and Objective-C files', () => {
         ...patchedSources.map(({ file }) => file),
         ...originals,
       ],
-      { cwd: root, encoding: 'utf8' },
+      { cwd: root },
     );
-    if (parsed.status !== 0) throw new Error(parsed.stderr);
+    if (!parsed.ok) throw new Error(parsed.output);
     errorLines = JSON.parse(parsed.stdout) as Record<string, number[]>;
   });
 
@@ -160,14 +157,10 @@ it("ios: the web view's download event carries the type and file name", () => {
         codegenConfig?: { name?: string; jsSrcsDir?: string };
       }
     ).codegenConfig ?? {};
-  const codegen = spawnSync(
-    'node',
-    [
-      join(root, 'node_modules/react-native/scripts/generate-codegen-artifacts.js'),
-      ...['-p', root, '-t', 'ios', '-o', join(work, 'codegen')],
-    ],
-    { encoding: 'utf8' },
-  );
+  const codegen = run('node', [
+    join(root, 'node_modules/react-native/scripts/generate-codegen-artifacts.js'),
+    ...['-p', root, '-t', 'ios', '-o', join(work, 'codegen')],
+  ]);
   const emitters = join(
     work,
     'codegen/build/generated/ios/ReactCodegen/react/renderer/components',
@@ -175,7 +168,7 @@ it("ios: the web view's download event carries the type and file name", () => {
     'EventEmitters.h',
   );
   const downloadEvent =
-    codegen.status === 0 && existsSync(emitters)
+    codegen.ok && existsSync(emitters)
       ? (/struct OnFileDownload \{([^}]*)\}/.exec(readFileSync(emitters, 'utf8'))?.[1] ?? '')
       : '';
   expect(

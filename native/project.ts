@@ -10,10 +10,30 @@ import { join } from 'node:path';
 export const root = join(__dirname, '..');
 
 /**
- * How long one set-up or check may take. Each runs a fixed number of builds (a Metro export, a
- * prebuild), a minute or two each on a busy machine: the limit only ends a build that hangs.
+ * How long one command (a Metro export, a prebuild) may take before it is stopped, failing its
+ * check: a minute or two on a busy machine, so the limit only ends one that hangs. The checks run
+ * their commands synchronously, where Jest's own time limit cannot stop them.
  */
-export const buildTimeLimitMs = 20 * 60_000;
+const commandTimeLimitMs = 15 * 60_000;
+
+/** Runs a command to its end, or until the time limit stops it; its output, both streams. */
+export function run(
+  command: string,
+  args: string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+) {
+  const result = spawnSync(command, args, {
+    ...options,
+    encoding: 'utf8',
+    timeout: commandTimeLimitMs,
+  });
+  const stopped = result.error ? `\n${result.error.message}` : '';
+  return {
+    ok: result.status === 0,
+    stdout: result.stdout ?? '',
+    output: `${result.stdout ?? ''}${result.stderr ?? ''}${stopped}`,
+  };
+}
 
 /**
  * A temporary folder, and in it (`app`) a copy of the project without its .env files, its
@@ -45,12 +65,8 @@ export function runEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
 }
 
 export function expo(args: string[], cwd: string, settings: Record<string, string> = {}) {
-  const result = spawnSync('npx', ['expo', ...args], {
-    cwd,
-    encoding: 'utf8',
-    env: runEnv(settings),
-  });
-  return { ok: result.status === 0, output: `${result.stdout}${result.stderr}` };
+  const { ok, output } = run('npx', ['expo', ...args], { cwd, env: runEnv(settings) });
+  return { ok, output };
 }
 
 /** A command's output when it failed, to be expected empty: a failure shows what it printed. */

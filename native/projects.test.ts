@@ -7,9 +7,7 @@ import plist from '@expo/plist';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildTimeLimitMs, copyOfProject, expo, failedOutput, root } from './project';
-
-jest.setTimeout(buildTimeLimitMs);
+import { copyOfProject, expo, failedOutput, root } from './project';
 
 let project: ReturnType<typeof copyOfProject>;
 beforeAll(() => {

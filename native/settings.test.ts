@@ -2,14 +2,11 @@
  * The build settings as the builds read them: a bad setting stops the build, naming it, and each
  * step of a store build reads the deployment's project and app IDs from the committed .env.
  */
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { placeholderPortalHost } from '../src/hostSettings';
-import { buildTimeLimitMs, copyOfProject, expo, failedOutput, runEnv } from './project';
-
-jest.setTimeout(buildTimeLimitMs);
+import { copyOfProject, expo, failedOutput, run, runEnv } from './project';
 
 let project: ReturnType<typeof copyOfProject>;
 beforeAll(() => {
@@ -169,12 +166,11 @@ describe('store build', () => {
   };
   const easVariables = { EXPO_PUBLIC_PORTAL_HOST: 'staff.northwind.com' };
   const appConfig = (settings: Record<string, string>) => {
-    const result = spawnSync('npx', ['expo', 'config', '--json'], {
+    const result = run('npx', ['expo', 'config', '--json'], {
       cwd: project.app,
-      encoding: 'utf8',
       env: runEnv(settings),
     });
-    const config = JSON.parse(result.status === 0 ? result.stdout : '{}') as {
+    const config = JSON.parse(result.ok ? result.stdout : '{}') as {
       slug?: string;
       owner?: string;
       extra?: { eas?: { projectId?: string } };
