@@ -39,6 +39,6 @@ module.exports = {
   // No unit test waits for time (timers are faked, waits are on the next turn of the event loop),
   // so its work is bounded; but a file's first test also loads, and on a cold cache compiles,
   // what the screen's first render needs, seconds on a busy machine. The limit only ends a test
-  // that waits for something that never comes. The native check sets its own, per build.
+  // that waits for something that never comes. The native check has its own, per command.
   testTimeout: 60_000,
 };
