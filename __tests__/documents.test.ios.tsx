@@ -16,6 +16,10 @@ import {
 import { watchLaunches } from '../test/launches';
 import { finishLoad, nativeWebView, settle, sourceOf, startApp } from '../test/screen';
 import { portalHost, portalStartUrl, signInHost } from '../src/home';
+// The screen loads the document module and its libraries at the first document. Loaded here, with
+// the file, their first load (and, on a cold cache, their compiling) is done before the tests
+// start instead of inside the first one's time; the screen's own import then finds them loaded.
+import '../src/documents';
 
 // Android hands downloads to its download manager natively; iOS leaves them to the app.
 /** What the iOS web view reports of a response it did not show. */

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import ts from 'typescript';
 
 import { scenarios } from '../engines/scenarios';
-import { formatChecks, formatTable } from '../engines/table';
+import { formatChecks, formatTable, rowsOf } from '../engines/table';
 
 const expectedCell = (known: string | undefined) => (known ? 'known gap' : 'pass');
 
@@ -74,4 +74,51 @@ it('the documented engine tables are the ones the suite prints', () => {
   expect(tableAt(documented, 'Portal check')).toBe(
     formatChecks(checks.map((name) => ({ name, cell: 'pass' }))),
   );
+});
+
+it('shows a row left out of a run as skipped, and a row as failed on a platform if any run failed', () => {
+  const run = (project: string, statuses: [string, string][]) => ({
+    displayName: { name: project },
+    testResults: statuses.map(([title, status]) => ({ title, status })),
+  });
+  // Android runs every row twice, once in each order of its events.
+  const results = [
+    run('android', [
+      ['the start page', 'passed'],
+      ['a link to tel:', 'pending'],
+      ['a renderer crash', 'passed'],
+      ['a link to sms:', 'passed'],
+      ['a link to mailto:', 'pending'],
+    ]),
+    run('android', [
+      ['the start page', 'passed'],
+      ['a link to tel:', 'pending'],
+      ['a renderer crash', 'failed'],
+      ['a link to sms:', 'pending'],
+      ['a link to mailto:', 'failed'],
+    ]),
+    run('ios', [
+      ['the start page', 'pending'],
+      ['a link to tel: [known: a gap]', 'passed'],
+      ['a renderer crash', 'passed'],
+    ]),
+    run('portal check', [
+      ['flags an unlisted host', 'pending'],
+      ['names the portal it could not reach', 'failed'],
+    ]),
+  ];
+  expect(rowsOf(results, { android: 'android', ios: 'ios' })).toEqual({
+    rows: [
+      { name: 'the start page', cells: { android: 'pass', ios: 'skipped' } },
+      { name: 'a link to tel:', cells: { android: 'skipped', ios: 'known gap' } },
+      { name: 'a renderer crash', cells: { android: 'FAIL', ios: 'pass' } },
+      // One order alone does not show the row; iOS did not run it at all.
+      { name: 'a link to sms:', cells: { android: 'skipped', ios: 'skipped' } },
+      { name: 'a link to mailto:', cells: { android: 'FAIL', ios: 'skipped' } },
+    ],
+    checks: [
+      { name: 'flags an unlisted host', cell: 'skipped' },
+      { name: 'names the portal it could not reach', cell: 'FAIL' },
+    ],
+  });
 });

@@ -1,31 +1,19 @@
 // Prints the real-engine scenarios as one table, a column per platform, and the portal check's
-// rows as another (engines/table.js): the same as the documented ones when every row passes.
-const { cell, formatChecks, formatTable, parseTitle } = require('./table');
+// rows as another (engines/table.js): the same as the documented ones when every row passes. A
+// run that leaves a table's every row out (a path that names the other file) prints only the other.
+const { formatChecks, formatTable, rowsOf } = require('./table');
 
-/** Which table a file's rows go to, by the project that ran it (jest.engines.config.js). */
+/** Which column a file's rows go to, by the project that ran it (jest.engines.config.js). */
 const platforms = { android: 'android', ios: 'ios' };
 
 class ScenarioTable {
   onRunComplete(_contexts, results) {
-    const rows = new Map();
-    const checks = [];
-    for (const file of results.testResults) {
-      const project = file.displayName?.name ?? '';
-      for (const test of file.testResults) {
-        const { name, note } = parseTitle(test.title);
-        const platform = platforms[project];
-        if (platform === undefined) {
-          checks.push({ name, cell: cell(test.status, note) });
-          continue;
-        }
-        // A platform that runs its rows more than once fails a row that fails on any run.
-        const row = rows.get(name) ?? { name, cells: {} };
-        const shown = cell(test.status, note);
-        if (row.cells[platform] !== 'FAIL') row.cells[platform] = shown;
-        rows.set(name, row);
-      }
-    }
-    console.log(`\n${formatTable([...rows.values()])}\n\n${formatChecks(checks)}`);
+    const { rows, checks } = rowsOf(results.testResults, platforms);
+    const tables = [
+      rows.length > 0 ? formatTable(rows) : undefined,
+      checks.length > 0 ? formatChecks(checks) : undefined,
+    ].filter((table) => table !== undefined);
+    console.log(`\n${tables.join('\n\n')}`);
   }
 }
 

@@ -1,0 +1,201 @@
+/**
+ * The patch of react-native-webview, where the native builds compile it (patches/README.md), and
+ * the native behaviour of the libraries that iOS documents rely on.
+ *
+ * The patches are applied: each installed file holds every line its patch adds. No toolchain here
+ * compiles Java or Objective-C, so those files are parsed instead: a Java file must parse, and an
+ * Objective-C file must have no syntax error that the library's own file (the installed one with
+ * the patch taken out) does not have, as the grammar stumbles on a few of the library's own lines.
+ * No grammar from npm parses the C++ lambdas of an Objective-C++ file (`.mm`): there, each hunk
+ * must keep its brackets balanced.
+ */
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { root, run } from './project';
+
+let work: string;
+beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'ostrevane-native-'));
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+/**
+ * Whether each hunk of a file's diff adds as many closing brackets of each kind as opening ones,
+ * net of the lines it removes, leaving string literals out.
+ */
+function bracketsBalance(diff: string): boolean {
+  return diff.split(/^@@.*$/m).every((hunk) => {
+    const count = new Map<string, number>();
+    for (const line of hunk.split('\n')) {
+      const sign = line.startsWith('+') ? 1 : line.startsWith('-') ? -1 : 0;
+      for (const bracket of line
+        .slice(1)
+        .replace(/"(?:[^"\\]|\\.)*"/g, '')
+        .match(/[()[\]{}]/g) ?? []) {
+        const pair = '([{'.includes(bracket) ? bracket : ('([{'[')]}'.indexOf(bracket)] ?? '');
+        const step = '([{'.includes(bracket) ? sign : -sign;
+        count.set(pair, (count.get(pair) ?? 0) + step);
+      }
+    }
+    return [...count.values()].every((net) => net === 0);
+  });
+}
+
+/**
+ * The file as its library ships it, from the installed file and its patch's hunks, and for each
+ * installed line its index there (`undefined` for a line the patch adds).
+ */
+function unpatch(installed: string, diff: string) {
+  const lines = installed.split('\n');
+  const original: string[] = [];
+  const originalLine: (number | undefined)[] = [];
+  let next = 0;
+  const keep = (text: string) => {
+    originalLine[next] = original.length;
+    original.push(text);
+    next += 1;
+  };
+  for (const [, start, hunk] of diff.matchAll(
+    /^@@ -\d+(?:,\d+)? \+(\d+)(?:,\d+)? @@.*\n((?:[ +\-\\].*(?:\n|$))*)/gm,
+  )) {
+    while (next < Number(start) - 1 && next < lines.length) keep(lines[next] ?? '');
+    for (const line of (hunk ?? '').split('\n')) {
+      if (line.startsWith(' ')) keep(line.slice(1));
+      else if (line.startsWith('+')) next += 1;
+      else if (line.startsWith('-')) original.push(line.slice(1));
+    }
+  }
+  while (next < lines.length) keep(lines[next] ?? '');
+  return { original: original.join('\n'), originalLine };
+}
+
+/** Each file a patch changes: its patch, its path in the project and its part of the diff. */
+const patchedFiles = readdirSync(join(root, 'patches'))
+  .filter((name) => name.endsWith('.patch'))
+  .flatMap((patch) => {
+    const text = readFileSync(join(root, 'patches', patch), 'utf8');
+    return [...text.matchAll(/^\+\+\+ b\/(\S+)\n([^]*?)(?=^diff |(?![^]))/gm)].map(
+      ([, path = '', body = '']) => ({ patch, path, body, label: path.replace(/^.*\//, '') }),
+    );
+  });
+const installedFile = (path: string) =>
+  path && existsSync(join(root, path)) ? readFileSync(join(root, path), 'utf8') : '';
+
+it.each(patchedFiles)('$patch is applied to $path', ({ path, body }) => {
+  const installed = installedFile(path);
+  const added = body.split('\n').filter((line) => /^\+(?!\+\+)/.test(line));
+  expect(added.length).toBeGreaterThan(0);
+  expect(added.filter((line) => !installed.includes(line.slice(1)))).toEqual([]);
+});
+
+it.each(patchedFiles.filter(({ path }) => path.endsWith('.mm')))(
+  '$label: the patch keeps its brackets balanced',
+  ({ body }) => {
+    expect(bracketsBalance(body)).toBe(true);
+  },
+);
+
+describe('the patched Java and Objective-C files', () => {
+  const patchedSources = patchedFiles
+    .filter(({ path }) => /\.(java|m)$/.test(path))
+    .map(({ path, body, label }) => ({
+      label,
+      file: join(root, path),
+      ...unpatch(installedFile(path), body),
+    }));
+  let originals: string[] = [];
+  let errorLines: Record<string, number[]> = {};
+  beforeAll(() => {
+    originals = patchedSources.map(({ label, original }) => {
+      const file = join(work, `original-${label}`);
+      writeFileSync(file, original);
+      return file;
+    });
+    const parsed = run(
+      'npx',
+      [
+        'tsx',
+        join(root, 'scripts/parse-native.mts'),
+        ...patchedSources.map(({ file }) => file),
+        ...originals,
+      ],
+      { cwd: root },
+    );
+    if (!parsed.ok) throw new Error(parsed.output);
+    errorLines = JSON.parse(parsed.stdout) as Record<string, number[]>;
+  });
+
+  it.each(patchedSources.map((source, index) => ({ ...source, index })))(
+    '$label still parses with the patch',
+    ({ file, originalLine, index }) => {
+      const own = new Set(file.endsWith('.java') ? [] : errorLines[originals[index] ?? '']);
+      const errors = errorLines[file];
+      expect(errors).toBeDefined();
+      const added = (errors ?? []).filter((line) => {
+        const before = originalLine[line - 1];
+        return before === undefined || !own.has(before + 1);
+      });
+      // The lines, from 1, on which the patch brings a syntax error.
+      expect(added).toEqual([]);
+    },
+  );
+});
+
+// iOS documents. The web view's download event carries the response's type and file name.
+// An installed library's file, white space collapsed, and its codegen settings.
+const library = (path: string) => {
+  const file = join(root, 'node_modules', path);
+  return existsSync(file) ? readFileSync(file, 'utf8').replace(/\s+/g, ' ') : '';
+};
+
+it("ios: the web view's download event carries the type and file name", () => {
+  const codegenConfig = (name: string) =>
+    (
+      JSON.parse(library(`${name}/package.json`) || '{}') as {
+        codegenConfig?: { name?: string; jsSrcsDir?: string };
+      }
+    ).codegenConfig ?? {};
+  const codegen = run('node', [
+    join(root, 'node_modules/react-native/scripts/generate-codegen-artifacts.js'),
+    ...['-p', root, '-t', 'ios', '-o', join(work, 'codegen')],
+  ]);
+  const emitters = join(
+    work,
+    'codegen/build/generated/ios/ReactCodegen/react/renderer/components',
+    codegenConfig('react-native-webview').name ?? '',
+    'EventEmitters.h',
+  );
+  const downloadEvent =
+    codegen.ok && existsSync(emitters)
+      ? (/struct OnFileDownload \{([^}]*)\}/.exec(readFileSync(emitters, 'utf8'))?.[1] ?? '')
+      : '';
+  expect(
+    ['downloadUrl', 'mimeType', 'suggestedFilename'].filter(
+      (field) => !downloadEvent.includes(`std::string ${field};`),
+    ),
+  ).toEqual([]);
+});
+
+// The document fetch relies on expo/fetch's iOS side, as the unit tests' stand-in does, to stop
+// at a redirect when asked (`redirect: 'error'`) and to leave the shared cookie store alone
+// (`credentials: 'omit'`): the cookies it sends by hand never go to another address.
+it('ios: expo/fetch refuses redirects, and the shared cookie store, where the request says so', () => {
+  const expoFetch = (file: string) => library(`expo/ios/Fetch/${file}`);
+  const response = expoFetch('NativeResponse.swift');
+  const task = expoFetch('ExpoURLSessionTask.swift');
+  expect(
+    [
+      'let shouldFollowRedirects = self.redirectMode == .follow',
+      'completionHandler(shouldFollowRedirects ? request : nil)',
+      'if self.redirectMode == .error { let error = FetchRedirectException()',
+    ].filter((line) => !response.includes(line)),
+  ).toEqual([]);
+  expect(
+    [
+      'if requestInit.credentials == .include { request.httpShouldHandleCookies = true',
+      '} else { request.httpShouldHandleCookies = false }',
+    ].filter((line) => !task.includes(line)),
+  ).toEqual([]);
+});
