@@ -63,6 +63,20 @@ export function loadProjectEnv(
   return { ...committedIdentity(projectRoot), ...env, ...systemEnv };
 }
 
+/**
+ * The variables as the machine that builds reads them: `variables` (the EAS environment variables
+ * and the profile's `env`) over those of the project's `.env` files that reach it, for the mode of
+ * a store build (production). The machine gets the project as git has it, so the `.env*.local`
+ * files, which git ignores, stay behind.
+ */
+export function loadBuilderEnv(projectRoot: string, variables: BuildVariables): BuildVariables {
+  const files = ['.env', '.env.production'].map((name) => join(projectRoot, name));
+  const fromFiles = files
+    .filter((file) => existsSync(file))
+    .map((file) => parseEnv(readFileSync(file, 'utf8'), variables));
+  return Object.assign({}, ...fromFiles, variables);
+}
+
 /** The `APP_*` settings of the project's committed `.env` file, if it has one. */
 function committedIdentity(projectRoot: string): BuildVariables {
   const file = join(projectRoot, '.env');
