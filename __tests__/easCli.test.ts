@@ -18,7 +18,7 @@ it('pins one exact eas-cli version in eas.json', () => {
 });
 
 // An eas-cli command: through npx, or a global `eas` with a subcommand and flags.
-const easCommand = /\bnpx\b[^`\n]*?\beas-cli\S*|(?<![\w-])eas (?=[a-z]+(:[a-z]+)? --)/g;
+const easCommand = /\bnpx\b[^`\n]*?\beas-cli[^\s`]*|(?<![\w-])eas (?=[a-z]+(:[a-z]+)? --)/g;
 
 it("runs eas-cli in every documented command as npx --yes eas-cli@<eas.json's version>", () => {
   const commands = documents.flatMap((file) =>
