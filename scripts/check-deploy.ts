@@ -1,4 +1,4 @@
-// What it reads, what it refuses and why: docs/store-builds.md (The deploy check).
+// What it reads, what it refuses and why: docs/store-builds.md (The guard and the deploy check).
 /**
  * `npm run check:deploy -- --profile <name>`: reads the deployment's own values as EAS Build will
  * read them (the committed `.env`, the profile's settings in eas.json, the EAS environment
@@ -50,12 +50,16 @@ function messageOf(error: unknown): string {
 /** A failure that stops the check before it can judge the values: exit status 2. */
 class CannotCheck extends Error {}
 
+/** `value`'s field `key`, when `value` is an object. */
+function field(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null
+    ? (value as Record<string, unknown>)[key]
+    : undefined;
+}
+
 /** The exact eas-cli version that eas.json pins (`cli.version`), which every command runs. */
-export function pinnedEasCli(easJson: unknown): string {
-  const version =
-    typeof easJson === 'object' && easJson !== null && 'cli' in easJson
-      ? (easJson.cli as { version?: unknown }).version
-      : undefined;
+function pinnedEasCli(easJson: unknown): string {
+  const version = field(field(easJson, 'cli'), 'version');
   if (typeof version !== 'string' || !/^\d+\.\d+\.\d+$/.test(version)) {
     throw new CannotCheck(
       `eas.json's cli.version must be the exact eas-cli version to run, such as 27.5.0; got ${JSON.stringify(version)}.`,
@@ -69,7 +73,7 @@ export function pinnedEasCli(easJson: unknown): string {
  * one eas-cli suggests (`resolveSuggestedEnvironmentForBuildProfileConfiguration` in
  * expo/eas-cli's `packages/eas-cli/src/build/evaluateConfigWithEnvVarsAsync.ts`).
  */
-export function buildEnvironment(profile: ProfileSettings): string {
+function buildEnvironment(profile: ProfileSettings): string {
   if (profile.environment !== undefined) return profile.environment;
   if (profile.distribution === 'store') return 'production';
   return profile.developmentClient ? 'development' : 'preview';
@@ -191,7 +195,7 @@ export function checkDeploy(
     const easJson = readEasJson(projectRoot);
     const version = pinnedEasCli(easJson);
     const profile = values.profile;
-    const profiles = Object.keys((easJson as { build?: object }).build ?? {});
+    const profiles = Object.keys(field(easJson, 'build') ?? {});
     if (!profiles.includes(profile)) {
       throw new CannotCheck(
         `--profile must name a build profile in eas.json (${profiles.join(', ')}); got ${JSON.stringify(profile)}.`,
