@@ -214,7 +214,10 @@ describe('the deploy check', () => {
     [
       'eas-cli fails',
       [],
-      { fails: 'An Expo user account is required to proceed.\n' },
+      {
+        fails:
+          'npm warn exec The following package was not found and will be installed: eas-cli\nAn Expo user account is required to proceed.\n',
+      },
       `Could not check: eas-cli could not pull the "production" environment's variables (npx eas-cli@${easCli} env:pull): An Expo user account is required to proceed.`,
     ],
     [

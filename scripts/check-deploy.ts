@@ -111,10 +111,11 @@ function pullEnvironment(
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     if (result.status !== 0) {
+      // eas-cli's own first line, not npm's notices about the download.
       const said = `${result.stderr ?? ''}\n${result.stdout ?? ''}`
         .split('\n')
         .map((line) => line.trim())
-        .filter(Boolean);
+        .filter((line) => line !== '' && !/^npm (warn|notice)\b/i.test(line));
       throw new CannotCheck(
         `eas-cli could not pull the "${environment}" environment's variables (npx eas-cli@${version} env:pull): ${said[0] ?? result.error?.message ?? `it ended with ${result.signal ?? `exit status ${result.status}`}`}`,
       );
