@@ -98,7 +98,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const settings = readBuildSettings(variables, projectFiles(projectRoot));
   const { hosts } = settings;
   const links = portalLinks(hosts, variables);
-  // A build for a store or testers (not a development client) was refused the placeholder above.
+  // A build for a store or testers (a guarded one) was refused the placeholder above.
   const isStore = settings.guardedBy !== undefined;
   if (!isStore) warnOfPlaceholder(hosts);
   const app: ExpoConfig = {
