@@ -18,10 +18,10 @@ import {
 import {
   asBuildSetting,
   loadProjectEnv,
+  projectFiles,
   readBuildSettings,
   type BuildVariables,
 } from './src/buildSettings';
-import { readEasJson } from './src/easProfiles';
 import { placeholderPortalHost, type Hosts } from './src/hostSettings';
 import { readOpenPortalLinks } from './src/portalLinks';
 
@@ -95,10 +95,10 @@ const locale = { language: 'en', region: 'US' };
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   // The values Metro writes into the bundle: the environment and the project's .env files.
   const variables = loadProjectEnv(projectRoot);
-  const settings = readBuildSettings(variables, () => readEasJson(projectRoot));
+  const settings = readBuildSettings(variables, projectFiles(projectRoot));
   const { hosts } = settings;
   const links = portalLinks(hosts, variables);
-  // A build for a store or testers (not a development client) was refused the placeholder above.
+  // A build for a store or testers (a guarded one) was refused the placeholder above.
   const isStore = settings.guardedBy !== undefined;
   if (!isStore) warnOfPlaceholder(hosts);
   const app: ExpoConfig = {

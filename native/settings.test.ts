@@ -81,6 +81,38 @@ const badSettings: [string, Record<string, string>, string, string][] = [
     '10.20.30.40',
   ],
   [
+    "README's example portal in a store build",
+    { ...storeBuild, EXPO_PUBLIC_PORTAL_HOST: 'staff.example.com' },
+    'EXPO_PUBLIC_PORTAL_HOST',
+    'staff.example.com',
+  ],
+  [
+    'a store build with no EAS project, on a platform spelled otherwise',
+    {
+      ...storeBuild,
+      EAS_BUILD_PLATFORM: 'Android',
+      EXPO_PUBLIC_PORTAL_HOST: 'staff.northwind.com',
+    },
+    'APP_EAS_PROJECT_ID',
+    'eas init',
+  ],
+  [
+    'an app ID in .env.local in a store build',
+    {
+      ...storeBuild,
+      EXPO_PUBLIC_PORTAL_HOST: 'staff.northwind.com',
+      '.env.local': 'APP_ANDROID_PACKAGE=org.northwind.staff',
+    },
+    'APP_ANDROID_PACKAGE',
+    '.env.local',
+  ],
+  [
+    'a sign-in host with public suffixes under it',
+    { EXPO_PUBLIC_SIGN_IN_HOST: 'core.windows.net' },
+    'EXPO_PUBLIC_SIGN_IN_HOST',
+    'core.windows.net',
+  ],
+  [
     'a build profile that eas.json lacks',
     { EAS_BUILD_PROFILE: 'nightly', EXPO_PUBLIC_PORTAL_HOST: 'staff.example.com' },
     'EAS_BUILD_PROFILE',

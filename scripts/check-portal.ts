@@ -369,15 +369,14 @@ async function main(): Promise<number> {
   }
   const options = readOptions(flags);
   // Imported here, after the checks above, so that a bad variable ends in one line, not a trace.
-  const { loadProjectEnv, readBuildSettings, isPublicSuffix } =
+  const { loadProjectEnv, projectFiles, readBuildSettings, isPublicSuffix } =
     await import('../src/buildSettings');
-  const { readEasJson } = await import('../src/easProfiles');
   const { readOpenPortalLinks } = await import('../src/portalLinks');
   const { hostOf, isExtraInsideHost, isInsideAddress } = await import('../src/addresses');
   const { placeholderPortalHost } = await import('../src/hosts');
   const variables = loadProjectEnv(root);
   const readSettings = (overrides: Record<string, string> = {}) =>
-    readBuildSettings({ ...variables, ...overrides }, () => readEasJson(root));
+    readBuildSettings({ ...variables, ...overrides }, projectFiles(root));
   const settings = readSettings();
   const { hosts } = settings;
   const shouldCheckLinks = readOpenPortalLinks(variables.EXPO_PUBLIC_OPEN_PORTAL_LINKS);

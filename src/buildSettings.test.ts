@@ -1,14 +1,28 @@
 import { join } from 'node:path';
 
-import { defaultAppId, readBuildSettings, type BuildVariables } from './buildSettings';
+import {
+  defaultAppId,
+  readBuildSettings,
+  type BuildProject,
+  type BuildVariables,
+} from './buildSettings';
 import { readEasJson } from './easProfiles';
 
 const committed = () => readEasJson(join(__dirname, '..'));
-const realPortal = { EXPO_PUBLIC_PORTAL_HOST: 'staff.example.com' };
+/** A project with this `eas.json` and these `.env*` files besides `.env` (their variables' names). */
+const project = (
+  easJson: unknown = committed(),
+  otherEnvFiles: Record<string, string[]> = {},
+): BuildProject => ({ readEasJson: () => easJson, readOtherEnvFiles: () => otherEnvFiles });
+// What a guarded build needs besides the hosts' defaults.
+const deployment = {
+  EXPO_PUBLIC_PORTAL_HOST: 'staff.northwind.com',
+  APP_EAS_PROJECT_ID: '3f2b8c1e-0a4d-4e7b-9c61-5d2f8a0b7e34',
+};
 
 /** The profile name of a guarded build, or `undefined`, for `variables` against `easJson`. */
 const guardOf = (variables: BuildVariables, easJson: unknown = committed()) =>
-  readBuildSettings({ ...realPortal, ...variables }, () => easJson).guardedBy;
+  readBuildSettings({ ...deployment, ...variables }, project(easJson)).guardedBy;
 
 describe('which builds are guarded', () => {
   it('guards the committed profiles that are not a development client, by their settings', () => {
@@ -27,31 +41,51 @@ describe('which builds are guarded', () => {
       'store dev client': { distribution: 'store', developmentClient: true },
       // eas-json knows only `store` and `internal`: any other value is guarded all the same.
       'unknown distribution': { distribution: 'simulator' },
-      'dev client on iOS': { ios: { developmentClient: true } },
-      'dev client parent': { android: { developmentClient: true } },
+      'dev client on iOS': { distribution: 'internal', ios: { developmentClient: true } },
+      'dev client parent': { distribution: 'internal', android: { developmentClient: true } },
+      // eas-json's default distribution is `store`.
+      'dev client by default for the store': { developmentClient: true },
       // eas-cli puts the platform's fields over the common ones of the whole chain.
       'child of dev client parent': { extends: 'dev client parent', developmentClient: false },
+      // A store build is guarded even as a development client, inherited or on one platform.
+      'store child of dev client': { extends: 'store dev client parent', distribution: 'store' },
+      'store dev client parent': { developmentClient: true, distribution: 'internal' },
+      'dev client for the store on iOS': {
+        developmentClient: true,
+        distribution: 'internal',
+        ios: { distribution: 'store' },
+      },
     },
   };
   it.each<[string, string | undefined, boolean]>([
     ['Production', undefined, true],
     ['store', undefined, true],
     ['testers', undefined, true],
-    ['store dev client', undefined, false],
+    ['store dev client', undefined, true],
+    ['dev client by default for the store', undefined, true],
     ['unknown distribution', undefined, true],
     ['dev client on iOS', 'ios', false],
     ['dev client on iOS', 'android', true],
     ['dev client on iOS', undefined, true],
     ['child of dev client parent', 'android', false],
     ['child of dev client parent', 'ios', true],
-  ])('profile %j on %s: guarded %s', (profile, platform, isGuarded) => {
+    ['store dev client parent', undefined, false],
+    ['store child of dev client', 'android', true],
+    ['dev client for the store on iOS', 'android', false],
+    ['dev client for the store on iOS', 'ios', true],
+    // A platform that eas-cli does not spell so counts as both.
+    ['dev client on iOS', 'Android', true],
+    ['dev client on iOS', 'all', true],
+    ['dev client for the store on iOS', 'IOS', true],
+    ['dev client for the store on iOS', '', true],
+  ])('profile %j on %j: guarded %s', (profile, platform, isGuarded) => {
     const variables = {
       EAS_BUILD_PROFILE: profile,
       ...(platform === undefined ? {} : { EAS_BUILD_PLATFORM: platform }),
     };
     expect(guardOf(variables, custom)).toBe(isGuarded ? profile : undefined);
     if (isGuarded) {
-      expect(() => readBuildSettings(variables, () => custom)).toThrow(
+      expect(() => readBuildSettings(variables, project(custom))).toThrow(
         `EXPO_PUBLIC_PORTAL_HOST must be a real host name in the ${JSON.stringify(profile)} build`,
       );
     }
@@ -81,12 +115,12 @@ describe('which builds are guarded', () => {
 describe("the app's identity and EAS project", () => {
   const read = (variables: BuildVariables, profile?: string) =>
     readBuildSettings(
-      { ...realPortal, ...variables, ...(profile ? { EAS_BUILD_PROFILE: profile } : {}) },
-      committed,
+      { ...deployment, ...variables, ...(profile ? { EAS_BUILD_PROFILE: profile } : {}) },
+      project(),
     );
 
   it('defaults to com.ostrevane.staff on both platforms, with no EAS project', () => {
-    expect(read({})).toMatchObject({
+    expect(read({ APP_EAS_PROJECT_ID: undefined })).toMatchObject({
       androidPackage: defaultAppId,
       iosBundleId: defaultAppId,
       easProjectId: undefined,
@@ -154,11 +188,96 @@ describe("the app's identity and EAS project", () => {
     expect(() => read(variables)).toThrow(message);
   });
 
-  it('stops a guarded build on an Android package under com.example, which Google Play refuses', () => {
-    const variables = { APP_ANDROID_PACKAGE: 'com.example.staff' };
-    expect(read(variables, 'development').androidPackage).toBe('com.example.staff');
-    expect(() => read(variables, 'preview')).toThrow(
-      'APP_ANDROID_PACKAGE must not be under com.example in the "preview" build, which can reach a store or testers, as Google Play refuses it; got "com.example.staff".',
+  it.each([
+    ['APP_ANDROID_PACKAGE', 'com.example.staff', 'Google Play'],
+    ['APP_ANDROID_PACKAGE', 'com.example', 'Google Play'],
+    ['APP_IOS_BUNDLE_ID', 'com.example.staff', 'the App Store'],
+    ['APP_IOS_BUNDLE_ID', 'COM.Example.staff-app', 'the App Store'],
+  ])('stops a guarded build on %s %j, which %s refuses', (variable, value, store) => {
+    expect(read({ [variable]: value }, 'development')).toBeDefined();
+    expect(() => read({ [variable]: value }, 'preview')).toThrow(
+      `${variable} must not be under com.example in the "preview" build, which can reach a store or testers, as ${store} refuses it; got ${JSON.stringify(value)}.`,
     );
+  });
+  it('lets a guarded build have an app ID that only starts like com.example', () => {
+    const variables = {
+      APP_ANDROID_PACKAGE: 'com.examples.staff',
+      APP_IOS_BUNDLE_ID: 'com.exampleco.staff',
+    };
+    expect(read(variables, 'production')).toMatchObject({
+      androidPackage: 'com.examples.staff',
+      iosBundleId: 'com.exampleco.staff',
+    });
+  });
+});
+
+describe('what a guarded build refuses that eas-cli or the builder would miss', () => {
+  const guarded = { ...deployment, EAS_BUILD_PROFILE: 'production' };
+  const inStore = `in the "production" build, which can reach a store or testers`;
+  const withEnv = (env: Record<string, string>, where: 'common' | 'ios' | 'android' = 'common') => {
+    const block = { env };
+    return {
+      build: {
+        base: where === 'common' ? block : { [where]: block },
+        production: { extends: 'base' },
+        development: { developmentClient: true, distribution: 'internal', env },
+      },
+    };
+  };
+  it.each<[string, unknown, string]>([
+    [
+      'a host in a parent profile',
+      withEnv({ EXPO_PUBLIC_PORTAL_HOST: 'staff.northwind.com' }),
+      `EXPO_PUBLIC_PORTAL_HOST must not be set in eas.json (build.base.env.EXPO_PUBLIC_PORTAL_HOST) ${inStore}, as a profile's env wins over the EAS environment variables for eas build alone: set it as an EAS environment variable instead (see README).`,
+    ],
+    [
+      "a host in a parent's iOS part",
+      withEnv({ EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: 'adfs.northwind.com' }, 'ios'),
+      'EXPO_PUBLIC_EXTRA_INSIDE_HOSTS must not be set in eas.json (build.base.ios.env.EXPO_PUBLIC_EXTRA_INSIDE_HOSTS)',
+    ],
+    [
+      "an identity setting in a parent's Android part",
+      withEnv({ APP_ANDROID_PACKAGE: 'org.northwind.staff' }, 'android'),
+      `APP_ANDROID_PACKAGE must not be set in eas.json (build.base.android.env.APP_ANDROID_PACKAGE) ${inStore}, as a profile's env wins over the committed .env for eas build alone: set it in the committed .env instead (see README).`,
+    ],
+  ])('stops a guarded build on %s', (_what, easJson, message) => {
+    expect(() =>
+      readBuildSettings({ ...guarded, EAS_BUILD_PLATFORM: 'android' }, project(easJson)),
+    ).toThrow(message);
+    // A development client's own values, and other variables, are the deployer's business.
+    expect(guardOf({ EAS_BUILD_PROFILE: 'development' }, easJson)).toBeUndefined();
+  });
+
+  it('lets a guarded build have other variables in eas.json', () => {
+    expect(guardOf(guarded, withEnv({ NODE_OPTIONS: '--max-old-space-size=4096' }, 'ios'))).toBe(
+      'production',
+    );
+  });
+
+  it('stops a guarded build on an identity setting in a .env file that eas-cli never reads', () => {
+    const files = {
+      '.env.local': ['EXPO_PUBLIC_PORTAL_HOST'],
+      '.env.production': ['APP_IOS_BUNDLE_ID'],
+    };
+    expect(() => readBuildSettings(guarded, project(committed(), files))).toThrow(
+      `APP_IOS_BUNDLE_ID must be set in the committed .env, not in .env.production, which eas-cli never reads, for the "production" build, which can reach a store or testers.`,
+    );
+    expect(
+      readBuildSettings(
+        { ...guarded, EAS_BUILD_PROFILE: 'development' },
+        project(committed(), files),
+      ).guardedBy,
+    ).toBeUndefined();
+    expect(guardOf(guarded, committed())).toBe('production');
+  });
+
+  it('stops a guarded build with no EAS project', () => {
+    const variables = { ...guarded, APP_EAS_PROJECT_ID: undefined };
+    expect(() => readBuildSettings(variables, project())).toThrow(
+      `APP_EAS_PROJECT_ID must be set in the committed .env for the "production" build, which can reach a store or testers: eas init prints the project's ID (see README).`,
+    );
+    expect(
+      readBuildSettings({ ...variables, EAS_BUILD_PROFILE: 'development' }, project()).easProjectId,
+    ).toBeUndefined();
   });
 });

@@ -5,11 +5,10 @@
  * imports this file, so the Public Suffix List (tldts) and the `.env` loader stay out of its bundle.
  */
 import { parseEnv, parseProjectEnv } from '@expo/env';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parse } from 'tldts';
 
-import { guardedProfile } from './easProfiles';
+import { guardedProfile, readEasJson, settingsInProfile } from './easProfiles';
 import {
   entryDomain,
   isIpAddress,
@@ -17,6 +16,9 @@ import {
   readHosts,
   type Hosts,
 } from './hostSettings';
+import { isPublicSuffix, publicSuffixUnder } from './publicSuffixes';
+
+export { isPublicSuffix };
 
 /** Environment variables, as the build sees them. */
 export type BuildVariables = Record<string, string | undefined>;
@@ -61,6 +63,20 @@ export function loadProjectEnv(
   return { ...committedIdentity(projectRoot), ...env, ...systemEnv };
 }
 
+/**
+ * The variables as the machine that builds reads them: `variables` (the EAS environment variables
+ * and the profile's `env`) over those of the project's `.env` files that reach it, for the mode of
+ * a store build (production). The machine gets the project as git has it, so the `.env*.local`
+ * files, which git ignores, stay behind.
+ */
+export function loadBuilderEnv(projectRoot: string, variables: BuildVariables): BuildVariables {
+  const files = ['.env', '.env.production'].map((name) => join(projectRoot, name));
+  const fromFiles = files
+    .filter((file) => existsSync(file))
+    .map((file) => parseEnv(readFileSync(file, 'utf8'), variables));
+  return Object.assign({}, ...fromFiles, variables);
+}
+
 /** The `APP_*` settings of the project's committed `.env` file, if it has one. */
 function committedIdentity(projectRoot: string): BuildVariables {
   const file = join(projectRoot, '.env');
@@ -71,18 +87,16 @@ function committedIdentity(projectRoot: string): BuildVariables {
   );
 }
 
-/**
- * Whether `domain` is itself a public suffix, an entry of the Public Suffix List's ICANN or
- * private section (`com`, `co.uk`, `github.io`) under which anyone may register a name. A name
- * that only the list's default rule covers (a single label such as `intranet`) is none.
- */
-export function isPublicSuffix(domain: string): boolean {
-  const { publicSuffix, isIcann, isPrivate } = parse(domain, { allowPrivateDomains: true });
-  return publicSuffix === domain && (isIcann === true || isPrivate === true);
-}
-
 /** Names that never reach a real server (RFC 2606 and 6761), and any host under them. */
-const reservedNames = ['example', 'test', 'invalid', 'localhost'];
+export const reservedNames = [
+  'example',
+  'example.com',
+  'example.net',
+  'example.org',
+  'test',
+  'invalid',
+  'localhost',
+];
 
 function isReservedName(host: string): boolean {
   return reservedNames.some((name) => host === name || host.endsWith(`.${name}`));
@@ -90,7 +104,8 @@ function isReservedName(host: string): boolean {
 
 /**
  * The hosts, validated as the build does: each a bare host name (an extra one may be `*.domain`),
- * none a public suffix; in a guarded build (`guardedBy`, the EAS build profile's name) none the
+ * none a public suffix, and none that the app trusts with the hosts under it (the portal, the
+ * sign-in host, a wildcard's domain) with a public suffix under it; in a guarded build (`guardedBy`, the EAS build profile's name) none the
  * placeholder or a reserved name, and the portal no IP address. Throws a `BuildSettingError` that
  * names the variable and the entry.
  */
@@ -109,6 +124,14 @@ export function readBuildHosts(variables: BuildVariables, guardedBy?: string): H
     if (isPublicSuffix(domain)) {
       throw new BuildSettingError(
         `${variable} must not be a public suffix (nor a wildcard over one), under which anyone may register a site that would then run inside the app; got ${JSON.stringify(entry)}.`,
+      );
+    }
+    // An extra host without a wildcard keeps that host only; every other entry, its hosts too.
+    const isOneHost = variable === 'EXPO_PUBLIC_EXTRA_INSIDE_HOSTS' && domain === entry;
+    const suffixUnder = isOneHost ? undefined : publicSuffixUnder(domain);
+    if (suffixUnder !== undefined) {
+      throw new BuildSettingError(
+        `${variable} must not have a public suffix under it, such as ${suffixUnder}, under which anyone may register a site that would then run inside the app: name the host itself, not a domain above it; got ${JSON.stringify(entry)}.`,
       );
     }
     if (guardedBy !== undefined && isReservedName(domain)) {
@@ -161,24 +184,35 @@ function validateAndroidPackage(value: string, guardedBy: string | undefined): s
       `${variable} must not have the Java keyword ${JSON.stringify(keyword)} as a part; got ${JSON.stringify(value)}.`,
     );
   }
+  refuseExampleId(variable, value, guardedBy, 'Google Play');
+  return value;
+}
+
+/** In a guarded build, refuses an app ID under com.example, which the stores refuse. */
+function refuseExampleId(
+  variable: string,
+  value: string,
+  guardedBy: string | undefined,
+  store: string,
+): void {
   if (guardedBy !== undefined && /^com\.example(\.|$)/i.test(value)) {
     throw new BuildSettingError(
-      `${variable} must not be under com.example in ${guardedBuild(guardedBy)}, as Google Play refuses it; got ${JSON.stringify(value)}.`,
+      `${variable} must not be under com.example in ${guardedBuild(guardedBy)}, as ${store} refuses it; got ${JSON.stringify(value)}.`,
     );
   }
-  return value;
 }
 
 /**
  * An iOS bundle identifier: letters, digits, hyphens and dots only (Apple's CFBundleIdentifier),
  * in reverse-DNS form: two or more parts, none empty.
  */
-function validateIosBundleId(value: string): string {
+function validateIosBundleId(value: string, guardedBy: string | undefined): string {
   if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/i.test(value)) {
     throw new BuildSettingError(
       `APP_IOS_BUNDLE_ID must be a bundle identifier in reverse-DNS form such as org.example.staff: two or more parts separated by dots, of letters, digits and hyphens; got ${JSON.stringify(value)}.`,
     );
   }
+  refuseExampleId('APP_IOS_BUNDLE_ID', value, guardedBy, 'the App Store');
   return value;
 }
 
@@ -216,26 +250,88 @@ export type BuildSettings = {
   easOwner: string | undefined;
 };
 
+/** What the build reads of the project itself, besides its variables. */
+export type BuildProject = {
+  /** `eas.json`, parsed; read only in an EAS build. */
+  readEasJson: () => unknown;
+  /** The names of the variables in each `.env*` file but the committed `.env`, by file name. */
+  readOtherEnvFiles: () => Record<string, string[]>;
+};
+
+/** The project at `projectRoot`, as the build reads it. */
+export function projectFiles(projectRoot: string): BuildProject {
+  return {
+    readEasJson: () => readEasJson(projectRoot),
+    readOtherEnvFiles: () =>
+      Object.fromEntries(
+        readdirSync(projectRoot, { withFileTypes: true })
+          .filter((entry) => entry.isFile() && /^\.env./.test(entry.name))
+          .map((entry) => [
+            entry.name,
+            Object.keys(parseEnv(readFileSync(join(projectRoot, entry.name), 'utf8'), {})),
+          ]),
+      ),
+  };
+}
+
+/** The settings of this app: the hosts and switches (`EXPO_PUBLIC_*`) and the identity. */
+function isAppSetting(variable: string): boolean {
+  return variable.startsWith('EXPO_PUBLIC_') || variable.startsWith(identityPrefix);
+}
+
+/**
+ * What a guarded build refuses beyond the values themselves: a setting in eas.json, where a
+ * profile's `env` wins over the EAS environment variables and the committed `.env` (for
+ * `eas build` alone); an identity setting in a `.env` file that eas-cli never reads, which every
+ * other eas-cli command would then miss; and no EAS project at all.
+ */
+function refuseWhatStoresMiss(
+  variables: BuildVariables,
+  guardedBy: string,
+  project: BuildProject,
+): void {
+  const inEasJson = settingsInProfile(project.readEasJson(), guardedBy, isAppSetting)[0];
+  if (inEasJson !== undefined) {
+    const variable = inEasJson.slice(inEasJson.lastIndexOf('.') + 1);
+    const isHost = !variable.startsWith(identityPrefix);
+    throw new BuildSettingError(
+      `${variable} must not be set in eas.json (${inEasJson}) in ${guardedBuild(guardedBy)}, as a profile's env wins over ${isHost ? 'the EAS environment variables' : 'the committed .env'} for eas build alone: set it ${isHost ? 'as an EAS environment variable' : 'in the committed .env'} instead (see README).`,
+    );
+  }
+  for (const [file, names] of Object.entries(project.readOtherEnvFiles())) {
+    const misplaced = names.find((name) => name.startsWith(identityPrefix));
+    if (misplaced !== undefined) {
+      throw new BuildSettingError(
+        `${misplaced} must be set in the committed .env, not in ${file}, which eas-cli never reads, for ${guardedBuild(guardedBy)}.`,
+      );
+    }
+  }
+  if (variables.APP_EAS_PROJECT_ID === undefined) {
+    throw new BuildSettingError(
+      `APP_EAS_PROJECT_ID must be set in the committed .env for ${guardedBuild(guardedBy)}: eas init prints the project's ID (see README).`,
+    );
+  }
+}
+
 /**
  * The build's settings, each validated with an error that names its variable: the hosts (which
  * the bundle carries, hence `EXPO_PUBLIC_*`), and the app's identity and EAS project, which only
  * the app config reads (so no `EXPO_PUBLIC_` prefix, and kept out of the bundle). Whether the
  * build is guarded comes from the EAS build profile in `eas.json` (read only in an EAS build).
  */
-export function readBuildSettings(
-  variables: BuildVariables,
-  readEasJson: () => unknown,
-): BuildSettings {
-  const guardedBy = asBuildSetting(() => guardedProfile(variables, readEasJson));
-  return {
+export function readBuildSettings(variables: BuildVariables, project: BuildProject): BuildSettings {
+  const guardedBy = asBuildSetting(() => guardedProfile(variables, project.readEasJson));
+  const settings: BuildSettings = {
     hosts: readBuildHosts(variables, guardedBy),
     guardedBy,
     androidPackage: validateAndroidPackage(
       variables.APP_ANDROID_PACKAGE ?? defaultAppId,
       guardedBy,
     ),
-    iosBundleId: validateIosBundleId(variables.APP_IOS_BUNDLE_ID ?? defaultAppId),
+    iosBundleId: validateIosBundleId(variables.APP_IOS_BUNDLE_ID ?? defaultAppId, guardedBy),
     easProjectId: validateProjectId(variables.APP_EAS_PROJECT_ID),
     easOwner: validateOwner(variables.APP_EAS_OWNER),
   };
+  if (guardedBy !== undefined) refuseWhatStoresMiss(variables, guardedBy, project);
+  return settings;
 }

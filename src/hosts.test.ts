@@ -154,6 +154,37 @@ describe("the build's checks of the hosts", () => {
     );
   });
 
+  it.each([
+    ['EXPO_PUBLIC_SIGN_IN_HOST', 'core.windows.net', 'web.core.windows.net'],
+    ['EXPO_PUBLIC_PORTAL_HOST', 'amazonaws.com', 's3.amazonaws.com'],
+    ['EXPO_PUBLIC_PORTAL_HOST', 'Windows.net', 'servicebus.windows.net'],
+    [
+      'EXPO_PUBLIC_EXTRA_INSIDE_HOSTS',
+      'adfs.example.com, *.core.windows.net',
+      'web.core.windows.net',
+    ],
+  ])('stops the build on %s %j, which has public suffixes under it', (variable, value, suffix) => {
+    const entry = value.split(', ').pop()?.toLowerCase();
+    expect(() => readBuildHosts({ [variable]: value })).toThrow(
+      `${variable} must not have a public suffix under it, such as ${suffix}, under which anyone may register a site that would then run inside the app: name the host itself, not a domain above it; got ${JSON.stringify(entry)}.`,
+    );
+  });
+
+  it('trusts a name with public suffixes under it only as an extra host without a wildcard', () => {
+    expect(
+      readBuildHosts({
+        EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: 'core.windows.net, northwind.blob.core.windows.net',
+      }).extraInsideHosts,
+    ).toEqual(['core.windows.net', 'northwind.blob.core.windows.net']);
+    // The committed sign-in host, and a portal under a cloud's public suffix, have none under them.
+    expect(
+      readBuildHosts({
+        EXPO_PUBLIC_PORTAL_HOST: 'northwind.blob.core.windows.net',
+        EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: '*.northwind.s3.amazonaws.com',
+      }).signInHost,
+    ).toBe(defaultSignInHost);
+  });
+
   it('accepts a tenant under a public suffix, and the hosts under it', () => {
     expect(
       readBuildHosts({
@@ -176,7 +207,8 @@ describe("the build's checks of the hosts", () => {
     );
   });
 
-  it.each([
+  const real = { EXPO_PUBLIC_PORTAL_HOST: 'staff.northwind.com' };
+  it.each<[string, Record<string, string>, string, string, string]>([
     [
       'the placeholder portal',
       {},
@@ -184,35 +216,41 @@ describe("the build's checks of the hosts", () => {
       placeholderPortalHost,
       'the placeholder',
     ],
-    [
-      'a portal under .test',
-      { EXPO_PUBLIC_PORTAL_HOST: 'staff.test' },
-      'EXPO_PUBLIC_PORTAL_HOST',
+    ...[
+      'staff.example.com',
+      'example.com',
+      'sso.example.net',
+      'Portal.Example.Org',
       'staff.test',
-      'a reserved name',
-    ],
-    [
       'localhost',
-      { EXPO_PUBLIC_PORTAL_HOST: 'localhost' },
+      'staff.localhost',
+      'staff.example',
+    ].map((host): [string, Record<string, string>, string, string, string] => [
+      `the portal ${host}`,
+      { EXPO_PUBLIC_PORTAL_HOST: host },
       'EXPO_PUBLIC_PORTAL_HOST',
-      'localhost',
+      host.toLowerCase(),
       'a reserved name',
-    ],
+    ]),
     [
       'a sign-in host under .invalid',
-      { EXPO_PUBLIC_PORTAL_HOST: 'staff.example.com', EXPO_PUBLIC_SIGN_IN_HOST: 'sso.invalid' },
+      { ...real, EXPO_PUBLIC_SIGN_IN_HOST: 'sso.invalid' },
       'EXPO_PUBLIC_SIGN_IN_HOST',
       'sso.invalid',
       'a reserved name',
     ],
     [
       'hosts under .example',
-      {
-        EXPO_PUBLIC_PORTAL_HOST: 'staff.example.com',
-        EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: '*.sts.example',
-      },
+      { ...real, EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: '*.sts.example' },
       'EXPO_PUBLIC_EXTRA_INSIDE_HOSTS',
       '*.sts.example',
+      'a reserved name',
+    ],
+    [
+      'an extra host under example.org',
+      { ...real, EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: 'adfs.northwind.com, adfs.example.org' },
+      'EXPO_PUBLIC_EXTRA_INSIDE_HOSTS',
+      'adfs.example.org',
       'a reserved name',
     ],
   ])('stops a guarded build on %s', (_name, variables, variable, entry, what) => {
@@ -221,6 +259,13 @@ describe("the build's checks of the hosts", () => {
     );
     expect(() => readBuildHosts(variables)).not.toThrow();
   });
+
+  it.each(['myexample.com', 'example.co.uk', 'testing.northwind.com', 'localhost.northwind.com'])(
+    'lets a guarded build have %j, which only looks like a reserved name',
+    (host) => {
+      expect(readBuildHosts({ EXPO_PUBLIC_PORTAL_HOST: host }, 'store').portalHost).toBe(host);
+    },
+  );
 
   // The URL parser reads a host whose last label is a number as an IPv4 address, or refuses it.
   const parsedHost = (host: string) =>
@@ -239,11 +284,11 @@ describe("the build's checks of the hosts", () => {
 
   it('lets a guarded build have real hosts, and a host name with numbers in it', () => {
     const variables = {
-      EXPO_PUBLIC_PORTAL_HOST: '365.staff2.example.com',
-      EXPO_PUBLIC_SIGN_IN_HOST: '0x1f.example.net',
+      EXPO_PUBLIC_PORTAL_HOST: '365.staff2.northwind.com',
+      EXPO_PUBLIC_SIGN_IN_HOST: '0x1f.northwind.net',
     };
-    expect(readBuildHosts(variables, 'production').portalHost).toBe('365.staff2.example.com');
-    expect(parsedHost('0x1f.example.net')).toBe('0x1f.example.net');
+    expect(readBuildHosts(variables, 'production').portalHost).toBe('365.staff2.northwind.com');
+    expect(parsedHost('0x1f.northwind.net')).toBe('0x1f.northwind.net');
   });
 
   it("reads the project's .env files as Metro does: the environment wins, then the mode's files", () => {
