@@ -142,16 +142,16 @@ function checks(app: Measured, floor: Measured): Check[] {
 }
 
 /**
- * A module's package (React Native's by its `Libraries` folder), or the project's own file. Metro
- * names no source for an empty module.
+ * A module's package (React Native's by its folder: `Libraries/Components`, `src/private/…`), or
+ * the project's own file. Metro names no source for an empty module.
  */
 function packageOf(source: string): string {
   if (source.startsWith('#')) return '(empty modules)';
   const match = /^\/node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/.exec(source);
   if (match === null) return source;
   const [, name = '', rest = ''] = match;
-  const folder = /^Libraries\/([^/]+)\//.exec(rest)?.[1];
-  return name === 'react-native' && folder !== undefined ? `${name}/Libraries/${folder}` : name;
+  const folder = /^(Libraries\/[^/]+|src\/private\/[^/]+)\//.exec(rest)?.[1];
+  return name === 'react-native' && folder !== undefined ? `${name}/${folder}` : name;
 }
 
 /** The bytes of the modules in `modules`, summed by package. */
