@@ -37,6 +37,8 @@ export type StartFigures = {
   waitedMs: number;
   /** The source of each module that ran, with its bytes, in the order it ran. */
   ran: { source: string; bytes: number; requiredBy: string | null }[];
+  /** The source of every module in the bundle, with its bytes. */
+  bundled: { source: string; bytes: number }[];
 };
 
 /** A phone's window as both platforms report it at start: a 390 × 844 point screen at 3×. */
@@ -88,14 +90,18 @@ export async function runStart(
   // Each module is `__d(factory,id,[dependencies]);`, from a line that starts with `__d(` (a kept
   // licence comment can break it over lines). Every other line (the prelude, polyfills, the final
   // `__r` calls) runs at every start.
-  const modules = new Map<number, { line: number; bytes: number }>();
+  const modules = new Map<number, { line: number; lines: number; bytes: number }>();
   let alwaysBytes = 0;
   let chunk: { line: number; text: string } | null = null;
   const endChunk = () => {
     if (chunk === null) return;
     const id = /,(\d+),\[[\d,null]*\]\);?\n$/.exec(chunk.text)?.[1];
     if (id === undefined) throw new Error(`no module id at the end of line ${chunk.line + 1}`);
-    modules.set(Number(id), { line: chunk.line, bytes: Buffer.byteLength(chunk.text) });
+    modules.set(Number(id), {
+      line: chunk.line,
+      lines: chunk.text.split('\n').length - 1,
+      bytes: Buffer.byteLength(chunk.text),
+    });
     chunk = null;
   };
   lines.forEach((line, index) => {
@@ -108,8 +114,12 @@ export async function runStart(
   const sourceOf = (id: number) => {
     const module = modules.get(id);
     if (module === undefined) throw new Error(`module ${id} is not in the bundle`);
-    // The module's first mapped position names its source file.
-    const segment = decodedMappings(map)[module.line]?.find((mapping) => mapping.length > 1);
+    // The module's first mapped position names its source file (a licence comment before the
+    // code has none).
+    const segment = decodedMappings(map)
+      .slice(module.line, module.line + module.lines)
+      .flat()
+      .find((mapping) => mapping.length > 1);
     const file = segment === undefined ? undefined : map.sources[segment[1] ?? -1];
     // The floor reaches the app's packages through a link: both name a package file the same way.
     const source = file?.replace(/^.*?\/node_modules\//, '/node_modules/') ?? `#${id}`;
@@ -133,6 +143,7 @@ export async function runStart(
       awaited: [...rounds],
       waitedMs: now,
       ran: [...ran],
+      bundled: [...modules.keys()].map(sourceOf),
     };
   };
 

@@ -1,8 +1,8 @@
 // What the benchmark measures, its limits and its latest figures: bench/README.md.
 /**
  * What the app costs at start, against the floor app in bench/floor (the least Expo app with the
- * same web view in the same safe area), both built in this one run with the same SDK, libraries,
- * Babel and Metro settings, from a cleared Metro cache:
+ * same web view in the same safe area, following the device's light/dark setting), both built in
+ * this one run with the same SDK, libraries, Babel and Metro settings, from a cleared Metro cache:
  *
  * - the store build's Hermes bytecode, in bytes;
  * - what the start evaluates before the first web view's native node is created (the plain
@@ -11,8 +11,10 @@
  *
  *   npm run bench
  *
- * Prints each figure against its limit and exits non-zero when one is passed. bench/README.md
- * says what each figure means and what a device adds.
+ * Prints each figure against its limit and exits non-zero when one is passed, the ratios also
+ * against the floor as it was before it followed the light/dark setting (`bench/floor/unthemed.tsx`),
+ * and where the app's JavaScript differs from the floor's, by package. bench/README.md says what
+ * each figure means and what a device adds.
  */
 import { spawnSync } from 'node:child_process';
 import {
@@ -24,6 +26,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,16 +36,14 @@ import { type Platform, runStart, type StartFigures } from './bench-start';
 const platforms = ['android', 'ios'] as const satisfies readonly Platform[];
 
 /**
- * The project's limits, app against floor. The aims were 1.25 for the JavaScript run before the web
- * view, and 1.095 (Android) and 1.142 (iOS) for the bundle bytes: these are what the app reaches
- * without patching react-native-paper, whose theming builds its Material 2 palette and its colour
- * library at start (see bench/README.md). Rounds of native answers: the app reads the link that
- * started it (`Linking.getInitialURL`, asked in `main()` while the bundle is still evaluated),
- * which the floor has no use for and React Native answers only asynchronously.
+ * The project's limits, app against floor. iOS's bundle has more room: it carries the document
+ * code, which start never runs (see bench/README.md). Rounds of native answers: the app reads the
+ * link that started it (`Linking.getInitialURL`, asked in `main()` while the bundle is still
+ * evaluated), which the floor has no use for and React Native answers only asynchronously.
  */
 const limits = {
-  startBytesRatio: { android: 1.26, ios: 1.262 },
-  bundleBytesRatio: { android: 1.102, ios: 1.149 },
+  startBytesRatio: { android: 1.12, ios: 1.12 },
+  bundleBytesRatio: { android: 1.04, ios: 1.09 },
   extraCommits: 0,
   extraRoundTrips: 1,
 } as const;
@@ -140,26 +141,86 @@ function checks(app: Measured, floor: Measured): Check[] {
   });
 }
 
-function report(app: Measured, floor: Measured) {
-  const columns = ['', 'app', 'floor', 'app/floor'];
+/**
+ * A module's package (React Native's by its folder: `Libraries/Components`, `src/private/…`), or
+ * the project's own file. Metro names no source for an empty module.
+ */
+function packageOf(source: string): string {
+  if (source.startsWith('#')) return '(empty modules)';
+  const match = /^\/node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/.exec(source);
+  if (match === null) return source;
+  const [, name = '', rest = ''] = match;
+  const folder = /^(Libraries\/[^/]+|src\/private\/[^/]+)\//.exec(rest)?.[1];
+  return name === 'react-native' && folder !== undefined ? `${name}/${folder}` : name;
+}
+
+/** The bytes of the modules in `modules`, summed by package. */
+function bytesByPackage(modules: { source: string; bytes: number }[]): Map<string, number> {
+  const sums = new Map<string, number>();
+  for (const { source, bytes } of modules) {
+    sums.set(packageOf(source), (sums.get(packageOf(source)) ?? 0) + bytes);
+  }
+  return sums;
+}
+
+/**
+ * Where the app's JavaScript differs from the floor's, by package: the bytes run before the web
+ * view and the bytes in the bundle (plain JavaScript: the bytecode cannot be split by module).
+ */
+function reportPackages(app: StartFigures, floor: StartFigures) {
+  const appRan = bytesByPackage(app.ran);
+  const floorRan = bytesByPackage(floor.ran);
+  const appBundled = bytesByPackage(app.bundled);
+  const floorBundled = bytesByPackage(floor.bundled);
+  const packages = new Set([...appBundled.keys(), ...floorBundled.keys()]);
+  const rows = [...packages]
+    .map((name) => {
+      const bytes = [appRan, floorRan, appBundled, floorBundled].map((sums) => sums.get(name) ?? 0);
+      const [ranApp = 0, ranFloor = 0, bundledApp = 0, bundledFloor = 0] = bytes;
+      return { name, bytes, extraRun: ranApp - ranFloor, extraBundled: bundledApp - bundledFloor };
+    })
+    .sort((x, y) => y.extraRun - x.extraRun || y.extraBundled - x.extraBundled);
+  // Packages that both bundles have differ by a few bytes in the module numbers Metro writes in
+  // each module; they are summed in one row, so that the columns add up to the totals.
+  const isSmall = (row: (typeof rows)[number]) =>
+    Math.abs(row.extraRun) < 100 && Math.abs(row.extraBundled) < 100;
+  const small = rows.filter(isSmall);
+  const smallRow = {
+    name: '(all else: the same, or module numbers apart)',
+    bytes: [0, 1, 2, 3].map((column) =>
+      small.reduce((sum, row) => sum + (row.bytes[column] ?? 0), 0),
+    ),
+  };
+  const columns = ['run at start: app', 'floor', 'in the bundle: app', 'floor'];
+  console.log(`where the app's JavaScript differs from the floor's, bytes:`);
+  console.log(`${''.padEnd(56)}${columns.map((c) => c.padStart(20)).join('')}`);
+  for (const { name, bytes } of [...rows.filter((row) => !isSmall(row)), smallRow]) {
+    console.log(`${name.padEnd(56)}${bytes.map((n) => String(n).padStart(20)).join('')}`);
+  }
+}
+
+function report(app: Measured, floor: Measured, oldFloor: Measured) {
+  const columns = ['', 'app', 'floor', 'app/floor', 'old floor', 'app/old'];
+  const ratio = (appValue: number, floorValue: number) =>
+    floorValue === 0 ? '' : (appValue / floorValue).toFixed(3);
   for (const platform of platforms) {
     const a = app[platform];
     const f = floor[platform];
-    const rows: [string, number, number, (n: number) => string][] = [
-      ['store bundle (.hbc) bytes', a.bundleBytes, f.bundleBytes, String],
-      ['modules in the bundle', a.start.bundleModules, f.start.bundleModules, String],
-      ['modules run before the web view', a.start.modules, f.start.modules, String],
-      ['their JavaScript, bytes', a.start.bytes, f.start.bytes, String],
-      ['commits before the web view', a.start.commits, f.start.commits, String],
-      ['native rounds before the web view', a.start.roundTrips, f.start.roundTrips, String],
+    const o = oldFloor[platform];
+    const rows: [string, (m: Measured[Platform]) => number][] = [
+      ['store bundle (.hbc) bytes', (m) => m.bundleBytes],
+      ['modules in the bundle', (m) => m.start.bundleModules],
+      ['modules run before the web view', (m) => m.start.modules],
+      ['their JavaScript, bytes', (m) => m.start.bytes],
+      ['commits before the web view', (m) => m.start.commits],
+      ['native rounds before the web view', (m) => m.start.roundTrips],
     ];
     console.log(`\n${platform}`);
     console.log(columns.map((c, i) => (i === 0 ? c.padEnd(36) : c.padStart(12))).join(''));
-    for (const [label, appValue, floorValue, show] of rows) {
-      const ratio = floorValue === 0 ? '' : (appValue / floorValue).toFixed(3);
-      console.log(
-        `${label.padEnd(36)}${show(appValue).padStart(12)}${show(floorValue).padStart(12)}${ratio.padStart(12)}`,
-      );
+    for (const [label, figure] of rows) {
+      const cells = [figure(a), figure(f), ratio(figure(a), figure(f))];
+      cells.push(figure(o), ratio(figure(a), figure(o)));
+      console.log(`${label.padEnd(36)}${cells.map((c) => String(c).padStart(12)).join('')}`);
     }
     console.log(
       `prelude and polyfills, evaluated before any module: ${a.start.preludeBytes} bytes (floor ${f.start.preludeBytes})`,
@@ -167,7 +228,11 @@ function report(app: Measured, floor: Measured) {
     for (const [index, round] of a.start.awaited.entries()) {
       console.log(`app's native round ${index + 1} before the web view: ${round.join(', ')}`);
     }
+    reportPackages(a.start, f.start);
   }
+  console.log(
+    `\nThe limits hold on the floor; the old floor is bench/floor/unthemed.tsx, the floor before it followed the light/dark setting.`,
+  );
 }
 
 async function run() {
@@ -186,10 +251,18 @@ async function run() {
       }
     }
     symlinkSync(join(root, 'node_modules'), join(floorProject, 'node_modules'), 'dir');
+    // The old floor: the same project with the entry that does not follow the light/dark setting.
+    const oldFloorProject = join(work, 'old-floor-project');
+    cpSync(floorProject, oldFloorProject, { recursive: true, verbatimSymlinks: true });
+    writeFileSync(
+      join(oldFloorProject, 'package.json'),
+      JSON.stringify({ name: 'ostrevane-bench-old-floor', private: true, main: 'unthemed.tsx' }),
+    );
 
     const app = await measure('app', root, work);
     const floor = await measure('floor', floorProject, work);
-    report(app, floor);
+    const oldFloor = await measure('old-floor', oldFloorProject, work);
+    report(app, floor, oldFloor);
 
     console.log('');
     const results = checks(app, floor);

@@ -2,11 +2,14 @@
 import { registerRootComponent } from 'expo';
 import type { ReactElement } from 'react';
 import { StatusBar, useColorScheme } from 'react-native';
-import PortalHost from 'react-native-paper/lib/module/components/Portal/PortalHost';
-import { ThemeProvider } from 'react-native-paper/lib/module/core/theming';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { type AppTheme, buildDarkTheme, buildLightTheme } from './extensionMethods/colors';
+import {
+  type AppTheme,
+  AppThemeContext,
+  buildDarkTheme,
+  buildLightTheme,
+} from './extensionMethods/colors';
 import { HomeScreen, readStartLink } from './home';
 import { logUnhandledRejections } from './rejectionLog';
 import { holdSplashScreen } from './splash';
@@ -19,20 +22,17 @@ export type AppShellProps = {
 
 /**
  * The app shell: the home screen under the theme that matches the device's light/dark setting.
- * The library's components read the theme from its theme provider and show dialogs in its portal
- * host; its full provider would add only what a complete theme makes unused (default themes, its
- * own appearance and reduce-motion listeners) or what the shell already has (a safe area).
+ * The app draws no react-native-paper component, so the shell installs the theme in its own
+ * context rather than the library's provider (docs/look.md says what to do the day one is drawn).
  */
 export function AppShell({ lightTheme, darkTheme, home }: AppShellProps) {
   const isDark = useColorScheme() === 'dark';
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PortalHost>
-        <ThemeProvider theme={isDark ? darkTheme : lightTheme}>
-          <StatusBar barStyle={isDark ? 'light-content' : 'dark-content'} />
-          {home}
-        </ThemeProvider>
-      </PortalHost>
+      <AppThemeContext value={isDark ? darkTheme : lightTheme}>
+        <StatusBar barStyle={isDark ? 'light-content' : 'dark-content'} />
+        {home}
+      </AppThemeContext>
     </SafeAreaProvider>
   );
 }

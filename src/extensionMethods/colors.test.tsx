@@ -2,11 +2,13 @@ import { act, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import Dialog from 'react-native-paper/lib/module/components/Dialog/Dialog';
 import Portal from 'react-native-paper/lib/module/components/Portal/Portal';
+import PortalHost from 'react-native-paper/lib/module/components/Portal/PortalHost';
+import { ThemeProvider } from 'react-native-paper/lib/module/core/theming';
 import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
 import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 
 import { AppShell } from '../main';
-import { buildDarkTheme, buildLightTheme } from './colors';
+import { buildDarkTheme, buildLightTheme, useAppTheme } from './colors';
 
 const black = 'rgba(0, 0, 0, 1)';
 const white = 'rgba(255, 255, 255, 1)';
@@ -95,23 +97,26 @@ describe.each(themes)('the %s theme', (_name, build, base, expected) => {
   });
 });
 
+/** A library dialog, under the library's provider given the app's active theme (docs/look.md). */
+function PaperDialog() {
+  return (
+    <ThemeProvider theme={useAppTheme()}>
+      <PortalHost>
+        <Portal>
+          <Dialog visible>
+            <Dialog.Title>Leave request</Dialog.Title>
+          </Dialog>
+        </Portal>
+      </PortalHost>
+    </ThemeProvider>
+  );
+}
+
 describe('the app shell', () => {
-  it('draws a dialog with radius-20 corners under either theme, following the device', () => {
+  it('draws a library dialog with radius-20 corners in either theme, following the device', () => {
     const light = buildLightTheme();
     const dark = buildDarkTheme();
-    render(
-      <AppShell
-        lightTheme={light}
-        darkTheme={dark}
-        home={
-          <Portal>
-            <Dialog visible>
-              <Dialog.Title>Leave request</Dialog.Title>
-            </Dialog>
-          </Portal>
-        }
-      />,
-    );
+    render(<AppShell lightTheme={light} darkTheme={dark} home={<PaperDialog />} />);
     act(() =>
       screen.UNSAFE_root.find(
         (node) => String(node.type) === 'RNCSafeAreaProvider',
@@ -139,5 +144,9 @@ describe('the app shell', () => {
     act(() => DeviceEventEmitter.emit('appearanceChanged', { colorScheme: 'dark' }));
 
     expect(look()).toEqual({ borderRadius: 20, backgroundColor: dark.colors.elevation.level3 });
+  });
+
+  it('has no theme to read outside the app shell', () => {
+    expect(() => render(<PaperDialog />)).toThrow('no theme is installed');
   });
 });

@@ -1,11 +1,10 @@
 // The look in words: docs/look.md.
+import { createContext, use } from 'react';
 import type { MD3Theme, MD3Type, MD3Typescale } from 'react-native-paper/lib/typescript/types';
-// The themes and the theme hook come straight from their modules: the package's index would
-// bring the whole component set into the bundle.
-import { useTheme } from 'react-native-paper/lib/module/core/theming';
-import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
-import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 
+// react-native-paper's standard themes, written out: its theme modules would bring its theming
+// and a colour library to start (docs/look.md).
+import { baseThemes } from './baseThemes';
 import {
   darkCardGrey,
   darkColors,
@@ -92,7 +91,7 @@ function buildTheme(base: MD3Theme, palette: Palette) {
 
 /** The app's light look: Material's light theme with the app's colours. */
 export function buildLightTheme() {
-  return buildTheme(MD3LightTheme, {
+  return buildTheme(baseThemes.light, {
     ...lightColors,
     primary: opaqueWhite,
     card: lightCardGrey,
@@ -102,7 +101,7 @@ export function buildLightTheme() {
 
 /** The app's dark look: Material's dark theme with the app's colours. */
 export function buildDarkTheme() {
-  return buildTheme(MD3DarkTheme, {
+  return buildTheme(baseThemes.dark, {
     ...darkColors,
     primary: opaqueBlack,
     card: darkCardGrey,
@@ -113,5 +112,12 @@ export function buildDarkTheme() {
 /** The app's theme record: the library's theme with the settings it has no field for. */
 export type AppTheme = ReturnType<typeof buildLightTheme>;
 
+/** The theme record the app shell installs for the device's light/dark setting. */
+export const AppThemeContext = createContext<AppTheme | null>(null);
+
 /** The active theme record, as the app shell installed it. */
-export const useAppTheme = () => useTheme<AppTheme>();
+export function useAppTheme(): AppTheme {
+  const theme = use(AppThemeContext);
+  if (theme === null) throw new Error('useAppTheme: no theme is installed above this component');
+  return theme;
+}
