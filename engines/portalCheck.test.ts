@@ -172,9 +172,12 @@ function serve(key: string, cert: string): Promise<[Server, number]> {
     if (isOpen) res.write(body);
     else res.end(body);
   });
-  // A connection without a name (to an IP address, or plain http) comes from outside the chain.
+  // A connection without a name (to an IP address) or in plain http comes from outside the chain.
   fixture.on('secureConnection', (socket) => {
     if (!socket.servername) strays.push('(a connection without a host name)');
+  });
+  fixture.on('tlsClientError', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'ERR_SSL_HTTP_REQUEST') strays.push('(a plain http request)');
   });
   return new Promise((resolve) =>
     fixture.listen(0, '127.0.0.1', () =>
