@@ -12,7 +12,16 @@
  *
  * It reads the build's variables and `.env` files, validated as the build validates them.
  */
-import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -244,13 +253,16 @@ const running: {
   exited?: Promise<void>;
 } = { folders: [] };
 
-/** Ends Chromium and every process it started, by its process group id, at once. */
+/**
+ * Ends Chromium at once: with every process it started, by its process group's id, where
+ * Playwright starts it as a group (not on Windows, where its helpers end with it).
+ */
 function endBrowser(): void {
   const pid = running.browserPid;
   running.browserPid = undefined;
   if (pid === undefined) return;
   try {
-    process.kill(-pid, 'SIGKILL');
+    process.kill(process.platform === 'win32' ? pid : -pid, 'SIGKILL');
   } catch (error) {
     // ESRCH: it has just ended by itself.
     if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
@@ -278,7 +290,9 @@ function socketFolder(profile: string): string | undefined {
     throw error;
   }
   const folder = dirname(socket);
-  return dirname(folder) === tmpdir() ? folder : undefined;
+  // Compared as real paths: macOS's temporary folder is reached through a link.
+  const isTemporary = realpathSync(dirname(folder)) === realpathSync(tmpdir());
+  return isTemporary ? folder : undefined;
 }
 
 /** The signal that is stopping the command, once one came. */
@@ -313,12 +327,22 @@ process.on('exit', () => {
   removeFolders();
 });
 
-/** Starts Chromium on the profile, and learns its process id (from Chromium, over its pipe). */
+/**
+ * Starts Chromium on the new profile, and learns its process id (from Chromium, over its pipe).
+ * The profile starts with "Use a web service to help resolve navigation errors" off: on a page
+ * that fails to load (a certificate error, a time-out), Chromium would otherwise ask
+ * `http://connectivitycheck.gstatic.com/generate_204` whether a captive portal is in the way.
+ */
 async function launch(
   profile: string,
   options: Options,
   testCaPem: string | undefined,
 ): Promise<BrowserContext> {
+  mkdirSync(join(profile, 'Default'));
+  writeFileSync(
+    join(profile, 'Default', 'Preferences'),
+    JSON.stringify({ alternate_error_pages: { enabled: false } }),
+  );
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: options.chromiumPath,
     headless: !options.isInteractive,
