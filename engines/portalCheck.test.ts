@@ -71,6 +71,15 @@ type Ending =
   'at a sign-in form' | 'at an outside 401' | 'without a sign-in form' | 'at an empty answer';
 let ending: Ending = 'at a sign-in form';
 
+/**
+ * Whether the federation server's page, before it sends the user back, first goes to a page of
+ * its own that never answers, and leaves it once that page's request has reached the server.
+ */
+let isSentOnTwice = false;
+/** Settles once the page that never answers has been asked for. */
+let slowPageAsked: Promise<void>;
+let askedForSlowPage: () => void;
+
 /** `isOpen`: the body is sent, but the response never ends. */
 type Answer = { status: number; headers: Record<string, string>; body: string; isOpen?: boolean };
 const page = (body: string): Answer => ({
@@ -133,11 +142,13 @@ function answer(host: string, path: string): Answer | undefined {
           'set-cookie': 'session=s3ss10n; Secure; HttpOnly; Max-Age=3600',
         },
       };
-    case `${federation}/adfs/ls`:
-      return {
-        ...page(`<script>location.replace('https://${signIn}${login}?ctx=back');</script>`),
-        isOpen: true,
-      };
+    case `${federation}/adfs/ls`: {
+      const back = `location.replace('https://${signIn}${login}?ctx=back')`;
+      const script = isSentOnTwice
+        ? `fetch('/adfs/asked').then(() => ${back}); location.assign('/adfs/slow');`
+        : back;
+      return { ...page(`<script>${script}</script>`), isOpen: true };
+    }
     case `${signIn}${login}`:
       return page(
         '<form method="post"><input type="email" name="loginfmt"><input type="password" name="passwd"><button>Sign in</button></form>',
@@ -160,10 +171,13 @@ function serve(key: string, cert: string): Promise<[Server, number]> {
     if (!chain.includes(name)) strays.push(name);
     give(null, context);
   };
-  const fixture = createServer({ key, cert, SNICallback }, (req, res) => {
+  const fixture = createServer({ key, cert, SNICallback }, async (req, res) => {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     if (!chain.includes(host)) strays.push(`${host} (Host header)`);
-    const found = answer(host, (req.url ?? '/').split('?')[0] ?? '/');
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (host === federation && path === '/adfs/slow') return askedForSlowPage();
+    if (host === federation && path === '/adfs/asked') await slowPageAsked;
+    const found = answer(host, path);
     const { status, headers, body, isOpen } = found ?? {
       ...page('<h1>Not found</h1>'),
       status: 404,
@@ -232,6 +246,8 @@ beforeEach(() => {
   publishing = 'well-formed';
   ending = 'at a sign-in form';
   strays = [];
+  isSentOnTwice = false;
+  slowPageAsked = new Promise((resolve) => (askedForSlowPage = resolve));
 });
 
 afterEach(() => {
@@ -353,6 +369,19 @@ describe('check:portal', () => {
       "Verdict: ready. The sign-in stays inside the app, and the portal's link files are right.",
     );
     expect(passed.status).toBe(0);
+  });
+
+  it('shows a page that the next one replaced before it answered as replaced, not failed', async () => {
+    isSentOnTwice = true;
+    const run = await checkPortal({ EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: federation });
+    expect(run.stderr).toBe('');
+    expect(row(run.stdout, `https://${federation}/adfs/slow`)).toEqual([
+      federation,
+      'inside',
+      'replaced by the next',
+    ]);
+    expect(row(run.stdout, loginPage)).toEqual([signIn, 'inside', 'page 200']);
+    expect(run.status).toBe(0);
   });
 
   it.each<[Ending, string[], string]>([
