@@ -542,7 +542,7 @@ describe('check:portal', () => {
       );
       expect(folders).toHaveLength(1);
       // Chromium's lock in the profile names its browser process: `<host name>-<process id>`.
-      const lock = readlinkSync(join(temporary, folders[0] ?? '', 'SingletonLock'));
+      const lock = readlinkSync(join(temporary, folders[0] ?? '', 'profile/SingletonLock'));
       const browser = Number(lock.split('-').pop());
       expect(groupMembers(browser)).toContain(browser);
 

@@ -334,17 +334,21 @@ process.on('exit', () => {
  * `http://connectivitycheck.gstatic.com/generate_204` whether a captive portal is in the way.
  */
 async function launch(
-  profile: string,
+  folder: string,
   options: Options,
   testCaPem: string | undefined,
 ): Promise<BrowserContext> {
-  mkdirSync(join(profile, 'Default'));
+  const profile = join(folder, 'profile');
+  const artifactsDir = join(folder, 'artifacts');
+  mkdirSync(artifactsDir);
+  mkdirSync(join(profile, 'Default'), { recursive: true });
   writeFileSync(
     join(profile, 'Default', 'Preferences'),
     JSON.stringify({ alternate_error_pages: { enabled: false } }),
   );
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: options.chromiumPath,
+    artifactsDir,
     headless: !options.isInteractive,
     viewport: options.isInteractive ? null : undefined,
     args: chromiumArgs(options, testCaPem),
@@ -377,13 +381,15 @@ async function walk(
   options: Options,
   testCaPem: string | undefined,
 ): Promise<{ steps: Step[]; end: WalkEnd }> {
-  const profile = mkdtempSync(join(tmpdir(), 'ostrevane-portal-check-'));
-  running.folders.push(profile);
+  // The profile, and Playwright's folder for downloads and traces (which it would otherwise make
+  // in the temporary folder, and remove only after Chromium has gone), in one folder.
+  const folder = mkdtempSync(join(tmpdir(), 'ostrevane-portal-check-'));
+  running.folders.push(folder);
   const steps: Step[] = [];
   let lastNavigationAt = Date.now();
   let context: BrowserContext | undefined;
   try {
-    const launching = launch(profile, options, testCaPem);
+    const launching = launch(folder, options, testCaPem);
     running.launched = launching;
     context = await launching;
   } catch (error) {
