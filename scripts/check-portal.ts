@@ -55,7 +55,8 @@ Test hooks, off unless set, announced when used (see docs/portal-check.md):
   PORTAL_CHECK_TEST_CA=<file.pem>      trust a server that sends a certificate with this
                                        certificate's key (its own, or a CA in its chain)
 
-Exit status: 0 ready, 1 something to fix, 2 the check could not run.`;
+Exit status: 0 ready, 1 something to fix, 2 the check could not run, 128 + the signal's number
+when a signal stopped it (130 for Ctrl-C).`;
 
 type Options = {
   isInteractive: boolean;
