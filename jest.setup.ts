@@ -95,12 +95,14 @@ beforeEach(() => {
   jest
     .requireActual<typeof import('react-native')>('react-native')
     .DeviceEventEmitter.emit('appearanceChanged', { colorScheme: 'light' });
-  const { launcher, cookieStore, documentViewer, fileSystem, web } =
+  const { launcher, cookieStore, documentViewer, closePreviews, fileSystem, web } =
     jest.requireActual<typeof import('./test/device')>('./test/device');
+  // The user closed the last test's previews.
+  closePreviews();
   launcher.canOpenURL.mockImplementation(async () => true);
   launcher.openURL.mockImplementation(async () => true);
   cookieStore.getCookieHeader.mockImplementation(async () => '');
-  documentViewer.viewDocument.mockImplementation(async () => null);
+  documentViewer.viewDocument.mockImplementation(documentViewer.showUntilClosed);
   fileSystem.__resetMockFileSystem();
   web.respond.mockImplementation(async () => {
     throw new TypeError('The Internet connection appears to be offline.');

@@ -5,6 +5,7 @@ import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
 import {
   arrivingBody,
+  closePreviews,
   cookieStore,
   documentViewer,
   fileSystem,
@@ -80,6 +81,24 @@ describe('documents on iOS', () => {
       '_.._Library_x.pdf',
     ],
     ['a file with no name', { downloadUrl: payslip }, 'document'],
+    [
+      'a file whose name hides its type behind a right-to-left override',
+      { downloadUrl: payslip, suggestedFilename: 'payslip\u202Efdp.exe' },
+      'payslipfdp.exe',
+    ],
+    [
+      'a file whose name holds other bidi, zero-width, control and tag characters',
+      {
+        downloadUrl: payslip,
+        suggestedFilename: '\u2067Q4\u2069\u200B report\u0007\u2028\u{E0041}.pdf',
+      },
+      'Q4%20report.pdf',
+    ],
+    [
+      'a file whose name is longer than the file system takes',
+      { downloadUrl: payslip, suggestedFilename: `${'é'.repeat(200)}.pdf` },
+      `${encodeURIComponent('é'.repeat(125))}.pdf`,
+    ],
   ])('previews %s, fetched with the sign-in cookies', async (_name, event, fileName) => {
     const requests = serveWeb({ [event.downloadUrl]: { body: '%PDF-1.7 payslip' } });
     cookieStore.getCookieHeader.mockResolvedValue('session=s3cr3t; lang=en');
@@ -205,21 +224,62 @@ describe('documents on iOS', () => {
     expect(launcher.openURL).not.toHaveBeenCalled();
   });
 
-  it("keeps only the document on show, and the last run's goes with the first one saved", async () => {
-    const leftOver = new fileSystem.FileSystemFile(`${documentsFolder}last-run.pdf`);
-    new fileSystem.FileSystemDirectory(documentsFolder).create({ intermediates: true });
-    leftOver.write('from the last run');
+  it('keeps only the document on show', async () => {
     serveWeb({ [payslip]: { body: 'payslip' }, [contract.downloadUrl]: { body: 'contract' } });
     await startApp();
 
     await download(pdf);
-    expect(leftOver.exists).toBe(false);
     await download(contract);
 
     expect(new fileSystem.FileSystemFile(savedPayslip).exists).toBe(false);
     expect(new fileSystem.FileSystemFile(`${documentsFolder}contract.pdf`).textSync()).toBe(
       'contract',
     );
+  });
+
+  it('removes the copy when the preview closes, and keeps it while it shows', async () => {
+    serveWeb({ [payslip]: { body: '%PDF-1.7 payslip' } });
+    await startApp();
+
+    await download(pdf);
+    expect(new fileSystem.FileSystemFile(savedPayslip).textSync()).toBe('%PDF-1.7 payslip');
+    closePreviews();
+    await settle();
+
+    expect(new fileSystem.FileSystemFile(savedPayslip).exists).toBe(false);
+    expect(launcher.openURL).not.toHaveBeenCalled();
+  });
+
+  it('keeps a later copy of the same name when the earlier preview closes', async () => {
+    let closeFirst = () => undefined as unknown;
+    documentViewer.viewDocument.mockImplementationOnce(
+      () => new Promise((resolve) => (closeFirst = () => resolve(null))),
+    );
+    serveWeb({ [payslip]: { body: 'November' } });
+    await startApp();
+    await download(pdf);
+    // The same payslip again, from a link in mail, over the preview on show.
+    serveWeb({ [payslip]: { body: 'November, corrected' } });
+    act(() => DeviceEventEmitter.emit('url', { url: payslip }));
+    await download(pdf, false);
+    expect(documentViewer.viewDocument).toHaveBeenCalledTimes(2);
+
+    closeFirst();
+    await settle();
+
+    expect(new fileSystem.FileSystemFile(savedPayslip).textSync()).toBe('November, corrected');
+  });
+
+  it('removes what an earlier run left in the cache once the app has started', async () => {
+    const leftOver = new fileSystem.FileSystemFile(`${documentsFolder}last-run.pdf`);
+    new fileSystem.FileSystemDirectory(documentsFolder).create({ intermediates: true });
+    leftOver.write('from the last run');
+
+    await startApp();
+    await settle();
+
+    expect(new fileSystem.FileSystemDirectory(documentsFolder).exists).toBe(false);
+    expect(web.respond).not.toHaveBeenCalled();
   });
 
   it.each([

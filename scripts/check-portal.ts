@@ -5,19 +5,29 @@
  * would hand to the device in the middle of the sign-in is flagged, with the value of
  * EXPO_PUBLIC_EXTRA_INSIDE_HOSTS that keeps it inside; a walk that ends outside the app, or that
  * finds no sign-in form in time, fails. With EXPO_PUBLIC_OPEN_PORTAL_LINKS=1 it also checks the
- * two files that the platforms verify portal links against (`portal-links.ts`). No address in its
- * output carries a query or a fragment, where one-time codes and tokens travel. `--help` lists
- * its flags and variables.
+ * two files that the platforms verify portal links against (`portal-links.ts`). It prints an
+ * address as its origin and path only, with whatever may be a secret left out (`printableAddress`);
+ * it leaves no browser running and no profile, with the sign-in's cookies, on disk, however it
+ * ends; and its Chromium calls none of Google's services. `--help` lists its flags and variables.
  *
  * It reads the build's variables and `.env` files, validated as the build validates them.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { constants, tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
 
-import { firstLine, portalLinkProblems, spkiHash, withoutQuery } from './portal-links';
+import { firstLine, portalLinkProblems, printableAddress, spkiHash } from './portal-links';
 
 const root = join(__dirname, '..');
 
@@ -45,7 +55,8 @@ Test hooks, off unless set, announced when used (see docs/portal-check.md):
   PORTAL_CHECK_TEST_CA=<file.pem>      trust a server that sends a certificate with this
                                        certificate's key (its own, or a CA in its chain)
 
-Exit status: 0 ready, 1 something to fix, 2 the check could not run.`;
+Exit status: 0 ready, 1 something to fix, 2 the check could not run, 128 + the signal's number
+when a signal stopped it (130 for Ctrl-C).`;
 
 type Options = {
   isInteractive: boolean;
@@ -134,12 +145,29 @@ type Step = { request: Request; url: string; status?: number; failure?: string }
  */
 type WalkEnd = 'sign-in form' | 'error page' | 'time limit' | 'closed';
 
-/** Chromium's flags for the test hooks: every host to the route, the test certificate trusted. */
+/** A name that never resolves (`.invalid`): the address given to Chromium's Google services. */
+const nowhere = 'nowhere.invalid';
+
+/**
+ * Chromium's flags. Beyond Playwright's own (no background networking, no component updates),
+ * Chromium still calls Google during a walk: the account list (`accounts.google.com/ListAccounts`),
+ * an on-demand component install (`update.googleapis.com`) and autofill's queries about each form
+ * (`content-autofill.googleapis.com`). Their addresses go to a name that the host rules resolve
+ * to nothing, so no request leaves the machine. Then the test hooks: every other host to the
+ * route, the test certificate trusted.
+ */
 function chromiumArgs(options: Options, testCaPem: string | undefined): string[] {
-  const args = ['--no-first-run', '--no-default-browser-check'];
-  if (options.route) {
-    args.push(`--host-resolver-rules=MAP * ${options.route.host}:${options.route.port}`);
-  }
+  const args = [
+    '--no-first-run',
+    '--no-default-browser-check',
+    `--gaia-url=https://${nowhere}/`,
+    `--component-updater=url-source=https://${nowhere}/`,
+    `--autofill-server-url=https://${nowhere}/`,
+  ];
+  const rules = [`MAP ${nowhere} ~NOTFOUND`];
+  if (options.route) rules.push(`MAP * ${options.route.host}:${options.route.port}`);
+  // The first rule that matches a host decides.
+  args.push(`--host-resolver-rules=${rules.join(', ')}`);
   if (testCaPem !== undefined) {
     // Trusts a server that sends a certificate with this key (its own, or one of its chain), not
     // every certificate, and not one merely signed by it: Chromium matches the list against the
@@ -188,7 +216,9 @@ async function waitForSignInForm(
     if (Date.now() - lastNavigationAt() >= quietMs) {
       if (await showsSignInForm(page)) return 'sign-in form';
       const last = lastStep();
-      if (last?.failure !== undefined || (last?.status ?? 0) >= 400) return 'error page';
+      const isError =
+        last !== undefined && (failureOf(last, false) !== undefined || (last.status ?? 0) >= 400);
+      if (isError) return 'error page';
     }
     await page.waitForTimeout(250);
   }
@@ -207,24 +237,164 @@ function untilClosed(context: BrowserContext): Promise<void> {
   });
 }
 
+/**
+ * What a walk leaves while it runs: Chromium, its profile folder (with the session cookies the
+ * sign-in set) and the folder of its single-instance socket, which Chromium removes only when it
+ * closes. All go however the command ends: when the walk returns or throws, on Ctrl-C (SIGINT), a
+ * kill (SIGTERM) or a closed terminal (SIGHUP), and, last, at the process's exit, an uncaught
+ * exception's included.
+ */
+const running: {
+  folders: string[];
+  /** Chromium's browser process, which leads a process group of its own (Playwright's). */
+  browserPid?: number;
+  /** Settles once Chromium has started, or failed to. */
+  launched?: Promise<unknown>;
+  /** Settles once Chromium's process is gone. */
+  exited?: Promise<void>;
+} = { folders: [] };
+
+/**
+ * Ends Chromium at once: with every process it started, by its process group's id, where
+ * Playwright starts it as a group (not on Windows, where its helpers end with it).
+ */
+function endBrowser(): void {
+  const pid = running.browserPid;
+  running.browserPid = undefined;
+  if (pid === undefined) return;
+  try {
+    process.kill(process.platform === 'win32' ? pid : -pid, 'SIGKILL');
+  } catch (error) {
+    // ESRCH: it has just ended by itself.
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
+
+function removeFolders(): void {
+  // Retried: a Chromium helper may still be writing as it dies.
+  for (const folder of running.folders.splice(0)) {
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
+  }
+}
+
+/**
+ * The folder of Chromium's single-instance socket, which its profile links to
+ * (`SingletonSocket`, Linux and macOS): a folder of its own in the temporary folder.
+ */
+function socketFolder(profile: string): string | undefined {
+  let socket: string;
+  try {
+    socket = readlinkSync(join(profile, 'SingletonSocket'));
+  } catch (error) {
+    // No socket: a Chromium without one (Windows) leaves no such folder.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  const folder = dirname(socket);
+  // Compared as real paths: macOS's temporary folder is reached through a link.
+  const isTemporary = realpathSync(dirname(folder)) === realpathSync(tmpdir());
+  return isTemporary ? folder : undefined;
+}
+
+/** The signal that is stopping the command, once one came. */
+let stoppedBy: NodeJS.Signals | undefined;
+
+/**
+ * Stops the command on a signal: Chromium ended, and its profile removed once it is gone. A
+ * terminal's Ctrl-C reaches npm's processes as well as this one, and they pass it on, so the same
+ * signal may come twice.
+ */
+async function stop(signal: NodeJS.Signals): Promise<void> {
+  if (stoppedBy !== undefined) return;
+  stoppedBy = signal;
+  // A Chromium that is starting is ended once it has started.
+  await running.launched?.then(
+    () => undefined,
+    () => undefined,
+  );
+  const exited = running.exited;
+  endBrowser();
+  await exited;
+  removeFolders();
+  console.error(`check:portal: stopped by ${signal}; Chromium ended and its profile removed`);
+  process.exit(128 + constants.signals[signal]);
+}
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => void stop(signal));
+}
+process.on('exit', () => {
+  endBrowser();
+  removeFolders();
+});
+
+/**
+ * Starts Chromium on the new profile, and learns its process id (from Chromium, over its pipe).
+ * The profile starts with "Use a web service to help resolve navigation errors" off: on a page
+ * that fails to load (a certificate error, a time-out), Chromium would otherwise ask
+ * `http://connectivitycheck.gstatic.com/generate_204` whether a captive portal is in the way.
+ */
+async function launch(
+  folder: string,
+  options: Options,
+  testCaPem: string | undefined,
+): Promise<BrowserContext> {
+  const profile = join(folder, 'profile');
+  const artifactsDir = join(folder, 'artifacts');
+  mkdirSync(artifactsDir);
+  mkdirSync(join(profile, 'Default'), { recursive: true });
+  writeFileSync(
+    join(profile, 'Default', 'Preferences'),
+    JSON.stringify({ alternate_error_pages: { enabled: false } }),
+  );
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: options.chromiumPath,
+    artifactsDir,
+    headless: !options.isInteractive,
+    viewport: options.isInteractive ? null : undefined,
+    args: chromiumArgs(options, testCaPem),
+    // The command's own handlers end Chromium and remove the profile (`stop`).
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  running.exited = new Promise((resolve) =>
+    context.once('close', () => {
+      running.browserPid = undefined;
+      resolve();
+    }),
+  );
+  const session = await context.browser()?.newBrowserCDPSession();
+  const info = await session?.send('SystemInfo.getProcessInfo');
+  running.browserPid = info?.processInfo.find((each) => each.type === 'browser')?.id;
+  await session?.detach();
+  const socket = socketFolder(profile);
+  if (socket !== undefined) running.folders.push(socket);
+  if (running.browserPid === undefined) {
+    await context.close();
+    throw new Error('Chromium did not say its process id');
+  }
+  return context;
+}
+
 async function walk(
   startUrl: string,
   options: Options,
   testCaPem: string | undefined,
 ): Promise<{ steps: Step[]; end: WalkEnd }> {
-  const profile = mkdtempSync(join(tmpdir(), 'ostrevane-portal-check-'));
+  // The profile, and Playwright's folder for downloads and traces (which it would otherwise make
+  // in the temporary folder, and remove only after Chromium has gone), in one folder.
+  const folder = mkdtempSync(join(tmpdir(), 'ostrevane-portal-check-'));
+  running.folders.push(folder);
   const steps: Step[] = [];
   let lastNavigationAt = Date.now();
   let context: BrowserContext | undefined;
   try {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: options.chromiumPath,
-      headless: !options.isInteractive,
-      viewport: options.isInteractive ? null : undefined,
-      args: chromiumArgs(options, testCaPem),
-    });
+    const launching = launch(folder, options, testCaPem);
+    running.launched = launching;
+    context = await launching;
   } catch (error) {
-    rmSync(profile, { recursive: true, force: true });
+    removeFolders();
     throw new Error(`Could not start Chromium at ${options.chromiumPath}: ${firstLine(error)}`);
   }
   try {
@@ -256,7 +426,7 @@ async function walk(
         throw new Error(`Could not reach ${startUrl}: ${reason}`);
       }
       throw new Error(
-        `Could not follow ${startUrl} past step ${index + 1}, ${withoutQuery(failed.url)}: ${reason}`,
+        `Could not follow ${startUrl} past step ${index + 1}, ${printableAddress(failed.url)}: ${reason}`,
       );
     }
     if (closed) {
@@ -266,6 +436,9 @@ async function walk(
       await closed;
       return { steps, end: 'closed' };
     }
+    console.log(
+      `The portal answered; following its sign-in to a form, for ${options.timeoutMs / 1000} s at most.`,
+    );
     const end = await waitForSignInForm(
       page,
       Date.now() + options.timeoutMs,
@@ -275,7 +448,7 @@ async function walk(
     return { steps, end };
   } finally {
     await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    removeFolders();
   }
 }
 
@@ -298,9 +471,27 @@ function flaggedSteps(steps: readonly Decided[], endsAtSignInForm: boolean): Set
   return flagged;
 }
 
-function kindOf(step: Step): string {
-  if (step.failure !== undefined) return `failed: ${step.failure}`;
-  if (step.status === undefined) return 'no answer';
+/**
+ * The failure of a step, if it failed. An abort is none when the step's answer had already come
+ * (a page that sends itself on by script before it has finished loading aborts its own request)
+ * or when the page's next navigation replaced it.
+ */
+function failureOf(step: Step, wasReplaced: boolean): string | undefined {
+  const isOvertaken =
+    step.failure === 'net::ERR_ABORTED' && (step.status !== undefined || wasReplaced);
+  return isOvertaken ? undefined : step.failure;
+}
+
+/** Whether a later step of the walk navigated the same page. */
+function isReplaced(steps: readonly Step[], index: number): boolean {
+  const frame = steps[index]?.request.frame();
+  return steps.slice(index + 1).some((later) => later.request.frame() === frame);
+}
+
+function kindOf(step: Step, wasReplaced: boolean): string {
+  const failure = failureOf(step, wasReplaced);
+  if (failure !== undefined) return `failed: ${failure}`;
+  if (step.status === undefined) return wasReplaced ? 'replaced by the next' : 'no answer';
   return step.status >= 300 && step.status < 400
     ? `redirect ${step.status}`
     : `page ${step.status}`;
@@ -320,7 +511,7 @@ function printTable(rows: string[][]): void {
   }
 }
 
-/** Prints a line of the report, any address in it without its query or fragment. */
+/** Prints a line of the report, any address in it as `printableAddress` prints it. */
 function say(line = ''): void {
   console.log(redacted(line));
 }
@@ -329,7 +520,7 @@ function redacted(text: string): string {
   return text.replace(/\bhttps?:\/\/[^\s"'<>]+/gi, (match) => {
     // Punctuation after an address belongs to the sentence.
     const [, url = match, tail = ''] = /^(.*?)([.,:;)]*)$/.exec(match) ?? [];
-    return /[?#]/.test(url) ? `${withoutQuery(url)}${tail}` : match;
+    return `${printableAddress(url)}${tail}`;
   });
 }
 
@@ -406,11 +597,11 @@ async function main(): Promise<number> {
 
   say(`${options.isInteractive ? 'Interactive' : 'Headless'} walk from ${startUrl}\n`);
   const { steps, end } = await walk(startUrl, options, testCaPem);
-  const decided: Decided[] = steps.map((step) => ({
-    url: withoutQuery(step.url),
+  const decided: Decided[] = steps.map((step, index) => ({
+    url: printableAddress(step.url),
     host: hostOf(step.url),
     isInside: isInsideAddress(step.url, hosts),
-    kind: kindOf(step),
+    kind: kindOf(step, isReplaced(steps, index)),
   }));
   const last = decided[decided.length - 1];
   const flagged = flaggedSteps(decided, end === 'sign-in form');
@@ -508,6 +699,8 @@ main().then(
     process.exitCode = status;
   },
   (error: unknown) => {
+    // A signal's stop ends the command in its own words (`stop`).
+    if (stoppedBy !== undefined) return;
     console.error(redacted(`check:portal: ${firstLine(error)}`));
     process.exitCode = 2;
   },

@@ -47,16 +47,57 @@ function trustTestKey(socket: TLSSocket, pinned: string): void {
   });
 }
 
-/** The address without its query or fragment, which may carry tokens. */
-export function withoutQuery(url: string, base?: string): string {
+/** What a path segment that may be a secret is printed as. */
+export const hiddenSegment = '[hidden]';
+
+/**
+ * Whether a path segment looks like a secret: a `name=value` pair, a JWT (or other base64 JSON),
+ * a GUID, a run of 16 or more letters and digits (hex, base64, random), or 8 or more that mix
+ * letters and digits. Words, dates and short numbers, as paths are made of, do not.
+ */
+function looksSecret(segment: string): boolean {
+  let text: string;
   try {
-    const parsed = new URL(url, base);
-    parsed.search = '';
-    parsed.hash = '';
-    return parsed.href;
+    text = decodeURIComponent(segment);
   } catch {
-    return url.replace(/[?#].*$/, '');
+    return true;
   }
+  if (text.includes('=') || text.startsWith('eyJ')) return true;
+  if (/^[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$/i.test(text)) return true;
+  return text
+    .split(/[-_.~]/)
+    .some(
+      (piece) =>
+        (piece.length >= 16 && /^[A-Za-z0-9+/]+$/.test(piece)) ||
+        (piece.length >= 8 &&
+          /^[A-Za-z0-9]+$/.test(piece) &&
+          /\d/.test(piece) &&
+          /[A-Za-z]/.test(piece)),
+    );
+}
+
+/**
+ * An address as the check prints it: its origin and path, without what may carry a secret. No
+ * user name or password, query or fragment, no `;` path parameters (`;jsessionid=`), and each path
+ * segment that looks like a secret replaced by `[hidden]`. An address that is not `http:` or
+ * `https:` is printed as its scheme alone.
+ */
+export function printableAddress(url: string, base?: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url, base);
+  } catch {
+    return '(an address that does not parse)';
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return parsed.protocol;
+  const path = parsed.pathname
+    .split('/')
+    .map((segment) => {
+      const bare = segment.split(';')[0] ?? '';
+      return looksSecret(bare) ? hiddenSegment : bare;
+    })
+    .join('/');
+  return `${parsed.origin}${path}`;
 }
 
 /** A fetched association file, exactly as the portal served it: redirects are not followed. */
@@ -85,7 +126,7 @@ function fetchDirect(url: string, { route, testCaPem }: Reach): Promise<Served> 
           resolve({
             status: response.statusCode ?? 0,
             contentType: (response.headers['content-type'] ?? '').split(';')[0]?.trim() ?? '',
-            location: withoutQuery(response.headers.location ?? '', url),
+            location: printableAddress(response.headers.location ?? '', url),
             body: Buffer.concat(chunks).toString('utf8'),
           }),
         );

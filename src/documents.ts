@@ -30,6 +30,9 @@ export const documentTimeLimitMs = 60_000;
 /** The folder in the app's cache that holds the one document on show. */
 const documentsFolder = new Directory(Paths.cache, 'documents');
 
+/** The copy that the preview shows, if one does: it goes when the preview closes. */
+let shown: File | null = null;
+
 /** Why a document was given up before it was saved: a later tap, or the time limit. */
 type GiveUp = 'dropped' | Error;
 
@@ -41,9 +44,44 @@ function isWebPageType(contentType: string | null | undefined): boolean {
   return type === 'text/html' || type === 'application/xhtml+xml';
 }
 
-/** A file name that stays inside the documents folder. */
-function safeFileName(suggested: string | undefined): string {
-  return suggested?.replace(/[/\\\0]/g, '_').replace(/^\.+/, '') || 'document';
+/**
+ * Control and format characters (bidi controls, zero-width characters, tags), and line and
+ * paragraph separators: Unicode's Cc, Cf, Zl and Zp in the first plane, and the tag characters.
+ * Spelled out, as the engine may lack Unicode property escapes.
+ */
+const invisible =
+  /[\u0000-\u001F\u007F-\u009F\u00AD\u0600-\u0605\u061C\u06DD\u070F\u0890-\u0891\u08E2\u180E\u200B-\u200F\u2028-\u202E\u2060-\u2064\u2066-\u206F\uFEFF\uFFF9-\uFFFB]|\uDB40[\uDC01\uDC20-\uDC7F]/g;
+
+/** The most bytes of a file name that iOS's file system takes. */
+const maxNameBytes = 255;
+
+/**
+ * A file name that stays inside the documents folder and shows what it is: no control or format
+ * characters (a right-to-left override would show `payslip\u202Efdp.exe` as `payslipexe.pdf`),
+ * no line or paragraph separators, no folder separators, no leading dots, and short enough for the
+ * file system, its extension kept.
+ */
+export function safeFileName(suggested: string | undefined): string {
+  const name = (suggested ?? '')
+    .normalize('NFC')
+    .replace(invisible, '')
+    .replace(/[/\\:]/g, '_')
+    .trim()
+    .replace(/^\.+/, '');
+  const bytes = (text: string) => new TextEncoder().encode(text).length;
+  if (bytes(name) <= maxNameBytes) return name || 'document';
+  const extension = /\.[^.]{1,10}$/.exec(name)?.[0] ?? '';
+  const stem = Array.from(name.slice(0, name.length - extension.length));
+  while (bytes(stem.join('') + extension) > maxNameBytes) stem.pop();
+  return stem.join('') + extension;
+}
+
+/**
+ * Removes what an earlier run left in the documents folder (the app ended while a document was on
+ * show), unless a document is on its way or on show by now.
+ */
+export function removeLeftDocuments(): void {
+  if (current === null && shown === null && documentsFolder.exists) documentsFolder.delete();
 }
 
 /**
@@ -103,6 +141,7 @@ export async function openDocument(download: DocumentDownload): Promise<Document
     }
     // The cache holds one document: the last one's copy goes, and this one is written chunk by
     // chunk as it arrives, never held whole in memory.
+    shown = null;
     if (documentsFolder.exists) documentsFolder.delete();
     documentsFolder.create({ intermediates: true });
     file = new File(documentsFolder, safeFileName(download.suggestedFilename));
@@ -126,14 +165,21 @@ export async function openDocument(download: DocumentDownload): Promise<Document
     if (current === loading) current = null;
   }
 
+  shown = file;
   try {
+    // Resolves once the preview is closed (the app's patch of the viewer, patches/README.md).
     await viewDocument({ uri: file.uri, mimeType: download.mimeType || undefined });
     return 'shown';
   } catch (error) {
-    if (file.exists) file.delete();
     if (isErrorWithCode(error) && error.code === errorCodes.UNABLE_TO_OPEN_FILE_TYPE) {
       return 'unsupported';
     }
     throw error;
+  } finally {
+    // The copy goes with its preview, unless a later document has taken the folder already.
+    if (shown === file) {
+      shown = null;
+      if (file.exists) file.delete();
+    }
   }
 }

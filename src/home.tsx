@@ -336,6 +336,12 @@ function PortalScreen({ startUrl }: { startUrl: string | null }) {
     };
   }, [state]);
 
+  // iOS: a document an earlier run left in the cache (it ended while the document was on show)
+  // goes once the web view is made, not at start.
+  useEffect(() => {
+    if (Platform.OS === 'ios') void import('./documents').then((d) => d.removeLeftDocuments());
+  }, []);
+
   // Links that arrive while the app runs.
   useEffect(() => {
     const links = Linking.addEventListener('url', ({ url }) => state.linkArrived(url));

@@ -59,12 +59,23 @@ export const cookieStore = {
   getCookieHeader: jest.fn<Promise<string>, [string, boolean]>(async () => ''),
 };
 
-/** Stand-in for the document viewer's native module: Quick Look shows whatever it is given. */
+/** The previews on show, each closed by resolving its `viewDocument`. */
+const openPreviews: (() => void)[] = [];
+
+/**
+ * Stand-in for the document viewer's native module: Quick Look shows whatever it is given, until
+ * the user closes it (`closePreviews`); with the app's patch, `viewDocument` resolves then.
+ */
 export const documentViewer = {
-  viewDocument: jest.fn<Promise<null>, [string, string, ...(string | undefined)[]]>(
-    async () => null,
-  ),
+  viewDocument: jest.fn<Promise<null>, [string, string, ...(string | undefined)[]]>(),
+  /** What `viewDocument` does unless a test says otherwise: a preview that stays until closed. */
+  showUntilClosed: () => new Promise<null>((resolve) => openPreviews.push(() => resolve(null))),
 };
+
+/** The user closes every preview on show. */
+export function closePreviews(): void {
+  for (const close of openPreviews.splice(0)) close();
+}
 
 /** expo-file-system's own stand-in for its native module: an in-memory file system. */
 export const fileSystem: {
