@@ -4,7 +4,7 @@
  * (test/webViewModel.ts). After every action, once the web view is quiet, the invariants below
  * must hold; a failing case is shrunk and printed as a table of what happened.
  *
- * PROPERTY_RUNS_X10=1 runs ten times as many cases.
+ * PROPERTY_RUNS_X10=1 runs ten times as many cases; PROPERTY_SEED=n draws other cases.
  */
 import { act, cleanup } from '@testing-library/react-native';
 import * as fc from 'fast-check';
