@@ -449,7 +449,9 @@ const found: [string, Case][] = [
 const runs = 1000 * (process.env.PROPERTY_RUNS_X10 === '1' ? 10 : 1);
 /** The committed seed, so that CI reruns the same cases; PROPERTY_SEED=n draws others. */
 const seed = Number(process.env.PROPERTY_SEED ?? 27);
-if (!Number.isSafeInteger(seed)) throw new Error(`PROPERTY_SEED is not a whole number: ${seed}`);
+if (!Number.isSafeInteger(seed)) {
+  throw new Error(`PROPERTY_SEED is not a whole number: ${process.env.PROPERTY_SEED}`);
+}
 
 describe(`the screen against the model of ${Platform.OS}'s web view`, () => {
   // The screen logs the frames it did not open; the invariants judge that.
