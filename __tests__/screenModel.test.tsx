@@ -4,7 +4,7 @@
  * (test/webViewModel.ts). After every action, once the web view is quiet, the invariants below
  * must hold; a failing case is shrunk and printed as a table of what happened.
  *
- * PROPERTY_RUNS_X10=1 runs ten times as many cases.
+ * PROPERTY_RUNS_X10=1 runs ten times as many cases; PROPERTY_SEED=n draws other cases.
  */
 import { act, cleanup } from '@testing-library/react-native';
 import * as fc from 'fast-check';
@@ -132,8 +132,12 @@ async function run(testCase: Case): Promise<void> {
   let awaitsReturn = false;
   /** Whether the last action left the screen blank. */
   let wasBlank = false;
-  /** Every address the app has handed to the device so far. */
-  const everHandedOut = new Set<string>();
+  /**
+   * What the app handed to the device since a page was last on show: what left the screen blank.
+   * A page on show that hands something out each time it loads does so again in a new web view,
+   * as at a cold start; only what sent the screen blank would bounce the user back out.
+   */
+  let sentOut = new Set<string>();
   /** The load whose failure the error view on show reports. */
   let failed: WebViewModel['failures'][number] | undefined;
   /** The page behind the error view, where the platform keeps it. */
@@ -215,11 +219,11 @@ async function run(testCase: Case): Promise<void> {
     check(seen.kind !== 'empty', 'A dead end: an empty web view that nothing will replace.');
     if ((action.do === 'return' || action.do === 'reconnect') && wasBlank) {
       check(
-        !handedOut.some((url) => everHandedOut.has(url)),
+        !handedOut.some((url) => sentOut.has(url)),
         `The return to a blank screen handed out again what sent it out: ${handedOut.join(', ')}.`,
       );
     }
-    for (const url of handedOut) everHandedOut.add(url);
+    sentOut = seen.kind === 'page' ? new Set() : new Set([...sentOut, ...handedOut]);
     if ((action.do === 'return' || action.do === 'reconnect') && awaitsReturn) {
       check(
         seen.kind === 'page' || model.mounts > mountsBefore,
@@ -259,8 +263,11 @@ async function run(testCase: Case): Promise<void> {
       );
     }
     // Android tells the app nothing of a download (its download manager takes it): a web view made
-    // for a link that is a document stays empty until the next return to the app replaces it.
-    const isLinksWebView = action.do === 'link' || (action.do === 'start' && !!testCase.startLink);
+    // for a link that is a document stays empty until the next return to the app replaces it. A
+    // start page that took the link's web view's place is the start page's case above.
+    const isLinksWebView =
+      (action.do === 'link' || (action.do === 'start' && !!testCase.startLink)) &&
+      model.mounts === mountsBefore + 1;
     awaitsReturn =
       seen.kind === 'error view' ||
       seen.kind === 'blank' ||
@@ -412,10 +419,39 @@ const found: [string, Case][] = [
       actions: [{ do: 'return' }, later, { do: 'return' }, { do: 'reconnect' }],
     },
   ],
+  [
+    'a start page that posts itself out once it loads, then a page that ends its process: blank, and the user comes back',
+    {
+      portal: portalWith({
+        [S]: { kind: 'autopost', to: tiles, isDuringLoad: false },
+        [A]: { kind: 'endsProcess' },
+        [B]: { kind: 'document' },
+      }),
+      startLink: B,
+      actions: [{ do: 'tap', url: A }],
+    },
+  ],
+  [
+    'a link that posts itself out, and the start page in its place redirects to a document',
+    {
+      portal: portalWith({
+        [S]: { kind: 'redirect', to: B },
+        [A]: { kind: 'autopost', to: tiles, isDuringLoad: false },
+        [B]: { kind: 'document' },
+      }),
+      startLink: A,
+      actions: [],
+    },
+  ],
 ];
 
 /** Cases per platform in CI: enough to find faults as deep as the review's, in seconds. */
 const runs = 1000 * (process.env.PROPERTY_RUNS_X10 === '1' ? 10 : 1);
+/** The committed seed, so that CI reruns the same cases; PROPERTY_SEED=n draws others. */
+const seed = Number(process.env.PROPERTY_SEED ?? 27);
+if (!Number.isSafeInteger(seed)) {
+  throw new Error(`PROPERTY_SEED is not a whole number: ${process.env.PROPERTY_SEED}`);
+}
 
 describe(`the screen against the model of ${Platform.OS}'s web view`, () => {
   // The screen logs the frames it did not open; the invariants judge that.
@@ -424,6 +460,6 @@ describe(`the screen against the model of ${Platform.OS}'s web view`, () => {
   it.each(found)('%s', (_name, testCase) => run(testCase));
 
   it('never shows an outside page, strands the user, loops or sends a form again', async () => {
-    await fc.assert(fc.asyncProperty(cases, run), { numRuns: runs, seed: 27 });
+    await fc.assert(fc.asyncProperty(cases, run), { numRuns: runs, seed });
   }, 600_000);
 });
