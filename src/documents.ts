@@ -165,10 +165,15 @@ export async function openDocument(download: DocumentDownload): Promise<Document
     if (current === loading) current = null;
   }
 
+  return previewSaved(file, download.mimeType);
+}
+
+/** Shows a saved document in the preview until the user closes it, then removes the copy. */
+async function previewSaved(file: File, mimeType: string | undefined): Promise<DocumentOutcome> {
   shown = file;
   try {
     // Resolves once the preview is closed (the app's patch of the viewer, patches/README.md).
-    await viewDocument({ uri: file.uri, mimeType: download.mimeType || undefined });
+    await viewDocument({ uri: file.uri, mimeType: mimeType || undefined });
     return 'shown';
   } catch (error) {
     if (isErrorWithCode(error) && error.code === errorCodes.UNABLE_TO_OPEN_FILE_TYPE) {
