@@ -84,6 +84,22 @@ type Method = 'GET' | 'POST';
 type Kind = 'click' | 'formsubmit' | 'backforward' | 'other';
 type Entry = { url: string; method: Method; isErrorPage: boolean };
 
+/** One main-frame navigation and what started it. */
+type Navigation = {
+  url: string;
+  method: Method;
+  kind: Kind;
+  /**
+   * Who started it: the app's `loadUrl` (a new web view), the page (a script, or a script the
+   * app ran), the user, or a step in the history.
+   */
+  by: 'app' | 'page' | 'user' | 'history';
+  /** A redirect of the navigation that started as `kind`, by `by`. */
+  isRedirect?: boolean;
+  /** It takes the place of the last history entry instead of adding one. */
+  replaces?: boolean;
+};
+
 /** One native web view: its history, and its load underway. */
 type NativeView = {
   instance: ReactTestInstance;
@@ -179,13 +195,13 @@ export class WebViewModel {
   /** The user taps a link in the page on show. */
   tap(url: string): void {
     const view = this._pageView();
-    if (view) this._navigate(view, url, 'GET', 'click', 'user');
+    if (view) this._navigate(view, { url, method: 'GET', kind: 'click', by: 'user' });
   }
 
   /** The user sends the page's form (a POST). */
   submit(url: string): void {
     const view = this._pageView();
-    if (view) this._navigate(view, url, 'POST', 'formsubmit', 'user');
+    if (view) this._navigate(view, { url, method: 'POST', kind: 'formsubmit', by: 'user' });
   }
 
   seen(): Seen {
@@ -237,7 +253,7 @@ export class WebViewModel {
     this._view = view;
     this.log('app', `new web view at ${url}`);
     this._appGet(url);
-    this._queue.push(() => this._navigate(view, url, 'GET', 'other', 'app'));
+    this._queue.push(() => this._navigate(view, { url, method: 'GET', kind: 'other', by: 'app' }));
   }
 
   private _appGet(url: string): void {
@@ -259,30 +275,27 @@ export class WebViewModel {
       // A10: a POST entry comes back from the cache, never sent again.
       this._queue.push(() => {
         view.entries.pop();
-        this._navigate(view, back.url, 'GET', 'backforward', 'history', false, true);
+        this._navigate(view, {
+          url: back.url,
+          method: 'GET',
+          kind: 'backforward',
+          by: 'history',
+          replaces: true,
+        });
         const entry = view.entries.at(-1);
         if (entry?.url === back.url) entry.method = back.method;
       });
     } else if (url !== undefined) {
       this._appGet(url);
-      this._queue.push(() => this._navigate(view, url, 'GET', 'other', 'page'));
+      this._queue.push(() =>
+        this._navigate(view, { url, method: 'GET', kind: 'other', by: 'page' }),
+      );
     }
   }
 
-  /**
-   * One navigation of the main frame, as the platform carries it out.
-   * @param by who started it: the app's `loadUrl` (a new web view), the page (a script, or a
-   *   script the app ran), the user, or a step in the history.
-   */
-  private _navigate(
-    view: NativeView,
-    url: string,
-    method: Method,
-    kind: Kind,
-    by: 'app' | 'page' | 'user' | 'history',
-    isRedirect = false,
-    replaces = false,
-  ): void {
+  /** One navigation of the main frame, as the platform carries it out. */
+  private _navigate(view: NativeView, navigation: Navigation): void {
+    const { url, method, kind, by, isRedirect = false, replaces = false } = navigation;
     if (view.isDead) return;
     view.load += 1;
     const load = view.load;
@@ -325,7 +338,12 @@ export class WebViewModel {
     const behaviour = this._portal.pages[normal(url)] ?? { kind: 'page' };
     switch (behaviour.kind) {
       case 'redirect':
-        return this._navigate(view, behaviour.to, 'GET', kind, by, true, replaces);
+        return this._navigate(view, {
+          ...navigation,
+          url: behaviour.to,
+          method: 'GET',
+          isRedirect: true,
+        });
       case 'fails':
         // A redirect a form led to counts as the form's: the app cannot tell them apart on iOS.
         this.failures.push({ url: normal(url), method: kind === 'formsubmit' ? 'POST' : method });
@@ -357,7 +375,13 @@ export class WebViewModel {
       this._queue.push(() => {
         if (!isCurrent()) return;
         const before = view.load;
-        this._navigate(view, behaviour.to, 'POST', 'formsubmit', 'page', false, true);
+        this._navigate(view, {
+          url: behaviour.to,
+          method: 'POST',
+          kind: 'formsubmit',
+          by: 'page',
+          replaces: true,
+        });
         // Refused (iOS), the post leaves the page to end its load.
         if (!this._isAndroid && view.load === before + 1 && view.entries.at(-1)?.url === url) {
           view.load = load;
@@ -385,7 +409,14 @@ export class WebViewModel {
       );
     } else if (behaviour.kind === 'autopost') {
       this._queue.push(() => {
-        if (isCurrent()) this._navigate(view, behaviour.to, 'POST', 'formsubmit', 'page');
+        if (isCurrent()) {
+          this._navigate(view, {
+            url: behaviour.to,
+            method: 'POST',
+            kind: 'formsubmit',
+            by: 'page',
+          });
+        }
       });
     } else if (behaviour.kind === 'frame' && !this._isAndroid) {
       // A9: Android offers no frame's navigation to a web address; iOS asks with the page's
