@@ -284,6 +284,8 @@ describe(`a page that fails to load on ${Platform.OS}`, () => {
 
   it('is not loaded again when the network changes but the connection was never lost', async () => {
     await startApp();
+    // Both platforms report a network that is up as soon as the app listens, before a page fails.
+    act(() => reportConnection(true));
     const first = nativeWebView();
     failLoad(`https://${portalHost}/news`);
 

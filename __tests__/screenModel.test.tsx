@@ -14,7 +14,7 @@ import { isInsideAddress } from '../src/addresses';
 import { portalHost, portalStartUrl, signInHost } from '../src/home';
 import { hosts } from '../src/hosts';
 import { sameActionMs } from '../src/screenEvents';
-import { launcher, reportAppState, reportConnection } from '../test/device';
+import { launcher, reportAppState } from '../test/device';
 import { renderApp, settle } from '../test/screen';
 import { type Behaviour, type Portal, type Trace, WebViewModel } from '../test/webViewModel';
 
@@ -89,11 +89,18 @@ const actions: fc.Arbitrary<Action> = fc.oneof(
   fc.record({ do: fc.constant('wait' as const), ms: fc.constantFrom(300, sameActionMs + 1000) }),
 );
 
-type Case = { portal: Portal; startLink: string | null; actions: Action[] };
+type Case = {
+  portal: Portal;
+  startLink: string | null;
+  /** The device has no network at start, until the first reconnection. */
+  isOffline?: boolean;
+  actions: Action[];
+};
 
 const cases: fc.Arbitrary<Case> = fc.record({
   portal: portals,
   startLink: fc.constantFrom(null, A, B),
+  isOffline: fc.oneof({ arbitrary: fc.constant(false), weight: 4 }, fc.constant(true)),
   actions: fc.array(actions, { maxLength: 8 }),
 });
 
@@ -143,7 +150,7 @@ async function run(testCase: Case): Promise<void> {
     model.log(
       'device',
       action.do === 'start'
-        ? `start, link ${testCase.startLink ?? 'none'}`
+        ? `start, link ${testCase.startLink ?? 'none'}${testCase.isOffline ? ', offline' : ''}`
         : describeAction(action),
     );
     const handedOutBefore = launcher.canOpenURL.mock.calls.length;
@@ -155,6 +162,8 @@ async function run(testCase: Case): Promise<void> {
     switch (action.do) {
       case 'start':
         await renderApp();
+        // The network's first report comes before the first page has loaded or failed.
+        act(() => model.networkAtStart(testCase.isOffline === true));
         await settle();
         break;
       case 'tap':
@@ -171,10 +180,7 @@ async function run(testCase: Case): Promise<void> {
         act(() => reportAppState('active'));
         break;
       case 'reconnect':
-        act(() => {
-          reportConnection(false);
-          reportConnection(true);
-        });
+        act(() => model.reconnect());
         break;
       case 'wait':
         now += action.ms;
@@ -410,6 +416,24 @@ const found: [string, Case][] = [
       portal: portalWith({ [S]: { kind: 'redirect', to: tiles } }),
       startLink: null,
       actions: [{ do: 'return' }, later, { do: 'return' }, { do: 'reconnect' }],
+    },
+  ],
+  [
+    'no network at start, then the connection comes back',
+    {
+      portal: portalWith({}),
+      startLink: null,
+      isOffline: true,
+      actions: [{ do: 'reconnect' }],
+    },
+  ],
+  [
+    'no network at start for a link, a return while still offline, then the connection comes back',
+    {
+      portal: portalWith({}),
+      startLink: A,
+      isOffline: true,
+      actions: [{ do: 'return' }, { do: 'reconnect' }],
     },
   ],
 ];

@@ -74,6 +74,9 @@ export class HomeScreenState {
 
   private _screen: ScreenState = initialScreen;
 
+  /** Whether the last connection report said offline; `null` before the first. */
+  private _isOffline: boolean | null = null;
+
   constructor(private readonly _mount: Mount = () => undefined) {}
 
   /** Hands the mounted web view to this state (a callback ref), or `null` when it goes. */
@@ -103,6 +106,19 @@ export class HomeScreenState {
   /** The app came back to the foreground or the connection came back: a failed page loads again. */
   readonly cameBack = (): void => {
     this._send({ type: 'cameBack', at: Date.now() });
+  };
+
+  /**
+   * A report of the connection: one that was lost and is back counts as a return. Android reports
+   * nothing while there is no network (expo-network hears only the system's callbacks for one that
+   * is up), so its first report after an offline start says connected: a first report that comes
+   * after a failed load counts too. iOS reports the offline path at once.
+   */
+  readonly connectionReported = (isConnected: boolean | undefined): void => {
+    const wasOffline = this._isOffline ?? this._screen.view.failed !== null;
+    this._isOffline = isConnected === false;
+    // Android also reports each change of a network that stays connected: those do not count.
+    if (isConnected === true && wasOffline) this.cameBack();
   };
 
   /**
@@ -325,13 +341,9 @@ function PortalScreen({ startUrl }: { startUrl: string | null }) {
     const foreground = AppState.addEventListener('change', (appState) => {
       if (appState === 'active') state.cameBack();
     });
-    // The listener also hears changes that keep the connection (Android reports each change of
-    // the network's capabilities): only a connection that was lost and is back counts.
-    let isOffline = false;
-    const network = addNetworkStateListener(({ isConnected }) => {
-      if (isConnected && isOffline) state.cameBack();
-      isOffline = isConnected === false;
-    });
+    const network = addNetworkStateListener(({ isConnected }) =>
+      state.connectionReported(isConnected),
+    );
     return () => {
       foreground.remove();
       network.remove();

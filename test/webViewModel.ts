@@ -44,6 +44,14 @@
  * - I6. `webViewWebContentProcessDidTerminate` sends the event, with `_webView.URL`.
  * - I7. A new provisional navigation stops the committed page's load: no finish for it.
  *
+ * The device's network, as expo-network reports it (NetworkModule.kt, NetworkModule.swift):
+ * - N1. Android registers `registerDefaultNetworkCallback` when the module is made, and reports
+ *   only from its callbacks: `onAvailable` (and each capability change) 250 ms later, `onLost` at
+ *   once. With no network at start nothing is reported until one comes up, and that first report
+ *   says it is connected.
+ * - N2. iOS starts an `NWPathMonitor` when the app listens, which reports the current path at once,
+ *   offline or not, then each change.
+ *
  * The component's JavaScript (WebViewShared.tsx, WebView.ios.tsx, WebView.android.tsx):
  * - J1. An error event shows its error view over the native web view, which stays mounted; a
  *   finish ends it (on Android only a finish at the last load start's address).
@@ -53,7 +61,7 @@ import { Platform } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
-import { launcher } from './device';
+import { launcher, reportConnection } from './device';
 import { askAndroid, askIos, sourceOf } from './screen';
 
 /** What the portal's server and the page's own scripts do at one address. */
@@ -152,6 +160,8 @@ export class WebViewModel {
   documents = 0;
   /** How many times a content process ended. */
   processEnds = 0;
+  /** The device has no network: every load fails. */
+  private _isOffline = false;
   private _view: NativeView | null = null;
   private _queue: (() => void)[] = [];
   private readonly _isAndroid = Platform.OS === 'android';
@@ -190,6 +200,20 @@ export class WebViewModel {
     }
     this._queue = [];
     return false;
+  }
+
+  /** The app has started listening to the network: each platform's first report (N1, N2). */
+  networkAtStart(isOffline: boolean): void {
+    this._isOffline = isOffline;
+    this.log('device', isOffline ? 'no network' : 'network up');
+    if (!isOffline || !this._isAndroid) reportConnection(!isOffline);
+  }
+
+  /** The connection comes back: after none at start (N1, N2), or after it was lost for a moment. */
+  reconnect(): void {
+    if (!this._isOffline) reportConnection(false);
+    this._isOffline = false;
+    reportConnection(true);
   }
 
   /** The user taps a link in the page on show. */
@@ -335,7 +359,9 @@ export class WebViewModel {
     }
     if (!isCurrent()) return;
 
-    const behaviour = this._portal.pages[normal(url)] ?? { kind: 'page' };
+    const behaviour: Behaviour = this._isOffline
+      ? { kind: 'fails' }
+      : (this._portal.pages[normal(url)] ?? { kind: 'page' });
     switch (behaviour.kind) {
       case 'redirect':
         return this._navigate(view, {
