@@ -16,7 +16,13 @@ import { hosts } from '../src/hosts';
 import { sameActionMs } from '../src/screenEvents';
 import { launcher, reportAppState } from '../test/device';
 import { renderApp, settle } from '../test/screen';
-import { type Behaviour, type Portal, type Trace, WebViewModel } from '../test/webViewModel';
+import {
+  type Behaviour,
+  type Failure,
+  type Portal,
+  type Trace,
+  WebViewModel,
+} from '../test/webViewModel';
 
 const P = `https://${portalHost}`;
 const S = `${portalStartUrl}/`;
@@ -126,6 +132,12 @@ function table(testCase: Case, trace: Trace[]): string {
 
 class Broken extends Error {}
 
+/** Where an address leads: its origin and path. */
+const destination = (url: string) => {
+  const parsed = URL.parse(url);
+  return parsed === null ? url : `${parsed.origin}${parsed.pathname}`;
+};
+
 async function run(testCase: Case): Promise<void> {
   let now = 1_000_000;
   jest.spyOn(Date, 'now').mockImplementation(() => now);
@@ -141,8 +153,8 @@ async function run(testCase: Case): Promise<void> {
   let wasBlank = false;
   /** Every address the app has handed to the device so far. */
   const everHandedOut = new Set<string>();
-  /** The load whose failure the error view on show reports. */
-  let failed: WebViewModel['failures'][number] | undefined;
+  /** The load that failed, or whose server said it is failing for now, on show. */
+  let failed: Failure | undefined;
   /** The page behind the error view, where the platform keeps it. */
   let keptPage: string | undefined;
 
@@ -156,9 +168,9 @@ async function run(testCase: Case): Promise<void> {
     const handedOutBefore = launcher.canOpenURL.mock.calls.length;
     const mountsBefore = model.mounts;
     const getsBefore = model.appGets.length;
-    const failuresBefore = model.failures.length;
     const processEndsBefore = model.processEnds;
     const documentsBefore = model.documents;
+    const outsideBefore = model.outsideNavigations;
     switch (action.do) {
       case 'start':
         await renderApp();
@@ -218,14 +230,29 @@ async function run(testCase: Case): Promise<void> {
     // Android tells the app nothing of a download (its download manager takes it): a start page
     // that the portal redirects to a document stays empty, as the app cannot tell it from a first
     // page still on its way (see 'unheard download'; a link's web view is replaced at the return).
-    check(seen.kind !== 'empty', 'A dead end: an empty web view that nothing will replace.');
+    // An empty web view whose load failed is what the next return recovers (below).
+    check(
+      seen.kind !== 'empty' || model.failedLoad() !== undefined,
+      'A dead end: an empty web view that nothing will replace.',
+    );
+    // The screen goes blank only where every page it could show would repeat what went wrong.
+    if (seen.kind === 'blank' && !wasBlank) {
+      check(
+        model.outsideNavigations > outsideBefore ||
+          model.processEnds > processEndsBefore ||
+          model.documents > documentsBefore,
+        'The screen went blank, and no page went outside, was a document, or ended its process.',
+      );
+    }
+    // Where an address leads is its origin and path: an identity provider puts a fresh
+    // interaction id in the query of each.
     if ((action.do === 'return' || action.do === 'reconnect') && wasBlank) {
       check(
-        !handedOut.some((url) => everHandedOut.has(url)),
+        !handedOut.some((url) => everHandedOut.has(destination(url))),
         `The return to a blank screen handed out again what sent it out: ${handedOut.join(', ')}.`,
       );
     }
-    for (const url of handedOut) everHandedOut.add(url);
+    for (const url of handedOut) everHandedOut.add(destination(url));
     if ((action.do === 'return' || action.do === 'reconnect') && awaitsReturn) {
       check(
         seen.kind === 'page' || model.mounts > mountsBefore,
@@ -268,14 +295,12 @@ async function run(testCase: Case): Promise<void> {
     // for a link that is a document stays empty until the next return to the app replaces it.
     const isLinksWebView = action.do === 'link' || (action.do === 'start' && !!testCase.startLink);
     awaitsReturn =
+      model.failedLoad() !== undefined ||
       seen.kind === 'error view' ||
       seen.kind === 'blank' ||
       (seen.kind === 'unheard download' && isLinksWebView);
     wasBlank = seen.kind === 'blank';
-    failed =
-      seen.kind === 'error view'
-        ? (model.failures.slice(failuresBefore).at(-1) ?? failed)
-        : undefined;
+    failed = model.failedLoad();
     keptPage = seen.kind === 'error view' ? model.keptPage() : undefined;
   };
 

@@ -251,6 +251,39 @@ const modelFacts: Fact[] = [
     [/^(?![\s\S]*onFormResubmission)/],
   ],
   [
+    "A12: a certificate error is reported as the load's only where getUrl() is the failing address",
+    () => block('client', 'public void onReceivedSslError('),
+    [
+      /String topWindowUrl = webView\.getUrl\(\);\s*String failingUrl = error\.getUrl\(\);[\s\S]*handler\.cancel\(\);/,
+      /if \(!topWindowUrl\.equalsIgnoreCase\(failingUrl\)\) \{[\s\S]*this\.onReceivedSubResourceSslError\([\s\S]*return;\s*\}\s*this\.onReceivedError\(/,
+    ],
+  ],
+  [
+    'A12: the sub-resource error carries the failing address, and nothing else is sent',
+    () => block('client', 'public void onReceivedSubResourceSslError('),
+    [/createWebViewEvent\(webView, failingUrl\)[\s\S]*new SubResourceErrorEvent\(/],
+  ],
+  [
+    "A13: the library's error callback is the one Android calls for the main frame alone",
+    () => block('client', 'public void onReceivedError('),
+    [
+      /public void onReceivedError\(\s*WebView webView,\s*int errorCode,\s*String description,\s*String failingUrl\)/,
+    ],
+  ],
+  [
+    "I9: a server's certificate is left to WebKit's default handling",
+    () =>
+      block(
+        'ios',
+        'didReceiveAuthenticationChallenge:(NSURLAuthenticationChallenge *)challenge',
+        '\n}\n',
+      ),
+    [
+      /customCertificatesForHost != nil/,
+      /completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);\n\}\n$/,
+    ],
+  ],
+  [
     "I3: a failed load's error carries the web view's own address (baseEvent)",
     () => block('ios', 'didFailProvisionalNavigation:(WKNavigation *)navigation', '\n}\n'),
     [

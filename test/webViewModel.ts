@@ -27,6 +27,18 @@
  * - A9. An embedded frame's navigation to a web address is never offered (A1's filter).
  * - A10. A step back to an entry a form posted does not post it again: `WebViewClient.
  *   onFormResubmission` defaults to not resending, and RNCWebViewClient does not override it.
+ * - A11. A main-frame answer of 400 or more is reported (`onReceivedHttpError`, main frame only)
+ *   when its headers arrive (android_webview's `AwProxyingURLLoaderFactory`), before the page
+ *   commits; the page the server sent then commits and finishes like any other, whatever its body.
+ * - A12. A certificate error: `onReceivedSslError` cancels the request, and sends the error (a
+ *   finish, then the error, as A6 but with no error page: the navigation ends as ERR_ABORTED) only
+ *   where `webView.getUrl()` equals the failing address: the first page of a new web view. For a
+ *   tap, a script's navigation or a redirect, `getUrl()` is the page on show (in a new web view,
+ *   the address it was made at) and the library sends a sub-resource error instead; the cancelled
+ *   navigation then ends with a finish at the failing address (A3). The page on show stays.
+ * - A13. A load that fails after its page committed (the connection drops mid-page) is reported
+ *   by `onReceivedError` as A6; the page stays as far as it came.
+ * - A14. A 307 or 308 redirect keeps a post a post: it is not offered (A1).
  *
  * iOS (RNCWebViewImpl.m, WebKit):
  * - I1. Every navigation, the web view's first page and redirects included, is asked through
@@ -43,6 +55,15 @@
  * - I5. `didFinishNavigation` sends the finish with `_webView.URL`.
  * - I6. `webViewWebContentProcessDidTerminate` sends the event, with `_webView.URL`.
  * - I7. A new provisional navigation stops the committed page's load: no finish for it.
+ * - I8. A main-frame answer of 400 or more: `decidePolicyForNavigationResponse` sends the HTTP
+ *   error, then decides. As patched here, an error answer is never reported as a download: an
+ *   HTML or text body commits and finishes; an empty body comes with no type, which WebKit cannot
+ *   show, and fails as I3.
+ * - I9. A certificate error fails the provisional navigation (the library hands server trust to
+ *   WebKit's default handling, `didReceiveAuthenticationChallenge`): as I3.
+ * - I10. A load that fails after its page committed: WebKit calls `didFailNavigation`, which the
+ *   patch reports as `didFailProvisionalNavigation` does (I3's address is the committed page's).
+ * - I11. A redirect keeps its navigation's type (I1): a 307 of a form is asked as `formsubmit`.
  *
  * The device's network, as expo-network reports it (NetworkModule.kt, NetworkModule.swift):
  * - N1. Android registers `registerDefaultNetworkCallback` when the module is made, and reports
@@ -68,8 +89,18 @@ import { askAndroid, askIos, sourceOf } from './screen';
 export type Behaviour =
   /** An ordinary page: it loads. */
   | { kind: 'page' }
-  /** The server answers with a redirect (302) to `to`. */
-  | { kind: 'redirect'; to: string }
+  /**
+   * The server answers with a redirect to `to`: a 302 (a post becomes a GET) or, where it keeps
+   * the method, a 307. A fresh one adds a new query each time, as an identity provider's
+   * interaction id.
+   */
+  | { kind: 'redirect'; to: string; keepsMethod?: boolean; isFresh?: boolean }
+  /** The server answers with an error status, and a page, a plain text or no body at all. */
+  | { kind: 'httpError'; status: number; body: 'html' | 'text' | 'empty' }
+  /** The host's certificate is not trusted. */
+  | { kind: 'badCertificate' }
+  /** The page commits, then its connection drops before all of it has come. */
+  | { kind: 'dropsAfterCommit' }
   /** The page posts a form to `to` by script, before its load ends or after it. */
   | { kind: 'autopost'; to: string; isDuringLoad: boolean }
   /** Its embedded frame loads `to` by itself, once the page has loaded. */
@@ -91,6 +122,8 @@ type Method = 'GET' | 'POST';
 /** What started a navigation: its WKNavigationType name on iOS. */
 type Kind = 'click' | 'formsubmit' | 'backforward' | 'other';
 type Entry = { url: string; method: Method; isErrorPage: boolean };
+/** A main-frame load that failed: POST for a form's, or for a redirect that it led to. */
+export type Failure = { url: string; method: Method };
 
 /** One main-frame navigation and what started it. */
 type Navigation = {
@@ -118,7 +151,19 @@ type NativeView = {
   isDead: boolean;
   /** Android: it was made for a document, which its download manager took (A7). */
   isUnheardDownload: boolean;
+  /** The address it was made at. */
+  startedAt: string;
+  /**
+   * Its last main-frame load that failed, or whose server said it is failing for now (a status of
+   * 500 or more, 408 or 429), until another page commits: what the next return should recover.
+   */
+  failure: Failure | null;
 };
+
+/** A status by which the server says it is failing for now: another try may well succeed. */
+export function isFailingForNow(status: number): boolean {
+  return status >= 500 || status === 408 || status === 429;
+}
 
 /** What the user sees once the platform is quiet. */
 export type Seen =
@@ -152,16 +197,18 @@ export class WebViewModel {
   private readonly _methods = new Map<string, Method>();
   /** Outside pages that ran to their load in the app's web view. */
   readonly outsideLoaded: string[] = [];
-  /** Main-frame loads that failed, in order: POST for a form's, or a redirect that it led to. */
-  readonly failures: { url: string; method: Method }[] = [];
   /** How many new web views the app made. */
   mounts = 0;
   /** How many documents the web view did not show (iOS reports them; Android downloads them). */
   documents = 0;
   /** How many times a content process ended. */
   processEnds = 0;
+  /** How many main-frame navigations to outside addresses the web view began. */
+  outsideNavigations = 0;
   /** The device has no network: every load fails. */
   private _isOffline = false;
+  /** Interaction ids handed out by fresh redirects. */
+  private _interactions = 0;
   private _view: NativeView | null = null;
   private _queue: (() => void)[] = [];
   private readonly _isAndroid = Platform.OS === 'android';
@@ -238,6 +285,25 @@ export class WebViewModel {
     return { kind: view.isUnheardDownload ? 'unheard download' : 'empty' };
   }
 
+  /** What the web view on show failed to load, and has not loaded since. */
+  failedLoad(): Failure | undefined {
+    return this._view?.failure ?? undefined;
+  }
+
+  /**
+   * The system ends the content process of the web view on show while the app is away (A8, I6):
+   * each reports the web view's own address.
+   */
+  endProcess(): void {
+    this._sync();
+    const view = this._view;
+    if (view === null || view.isDead) return;
+    view.isDead = true;
+    this.processEnds += 1;
+    const name = this._isAndroid ? 'onRenderProcessGone' : 'onContentProcessDidTerminate';
+    this._send(view, name, view.entries.at(-1)?.url ?? '', true);
+  }
+
   /** iOS: the page still committed behind the error view (I3); Android shows its error page. */
   keptPage(): string | undefined {
     return this._isAndroid ? undefined : this._view?.entries.at(-1)?.url;
@@ -273,6 +339,8 @@ export class WebViewModel {
       load: 0,
       isDead: false,
       isUnheardDownload: false,
+      startedAt: url,
+      failure: null,
     };
     this._view = view;
     this.log('app', `new web view at ${url}`);
@@ -321,6 +389,7 @@ export class WebViewModel {
   private _navigate(view: NativeView, navigation: Navigation): void {
     const { url, method, kind, by, isRedirect = false, replaces = false } = navigation;
     if (view.isDead) return;
+    if (!this._isInside(url)) this.outsideNavigations += 1;
     view.load += 1;
     const load = view.load;
     this._methods.set(normal(url), method);
@@ -362,17 +431,69 @@ export class WebViewModel {
     const behaviour: Behaviour = this._isOffline
       ? { kind: 'fails' }
       : (this._portal.pages[normal(url)] ?? { kind: 'page' });
+    // A redirect a form led to counts as the form's: the app cannot tell them apart on iOS.
+    const failure: Failure = { url: normal(url), method: kind === 'formsubmit' ? 'POST' : method };
     switch (behaviour.kind) {
-      case 'redirect':
+      case 'redirect': {
+        if (behaviour.isFresh) this._interactions += 1;
+        const to = behaviour.isFresh
+          ? `${behaviour.to}?interaction=${this._interactions}`
+          : behaviour.to;
+        // A14, I11.
+        const redirected = behaviour.keepsMethod ? method : 'GET';
         return this._navigate(view, {
           ...navigation,
-          url: behaviour.to,
-          method: 'GET',
+          url: to,
+          method: redirected,
           isRedirect: true,
         });
+      }
+      case 'httpError':
+        // A11, I8.
+        this._send(view, 'onHttpError', url, false, { statusCode: behaviour.status });
+        if (!isCurrent()) return;
+        if (!this._isAndroid && behaviour.body === 'empty') {
+          view.failure = failure;
+          this._send(view, 'onLoadingError', view.entries.at(-1)?.url ?? '');
+          return;
+        }
+        this._commit(view, { url, method, isErrorPage: false }, replaces);
+        if (!isCurrent()) return;
+        if (isFailingForNow(behaviour.status)) view.failure = failure;
+        this._finish(view, url, { kind: 'page' }, isCurrent);
+        return;
+      case 'badCertificate': {
+        view.failure = failure;
+        if (!this._isAndroid) {
+          // I9.
+          this._send(view, 'onLoadingError', view.entries.at(-1)?.url ?? '');
+          return;
+        }
+        // A12.
+        const topUrl =
+          by === 'app' && !isRedirect ? url : (view.entries.at(-1)?.url ?? view.startedAt);
+        if (normal(topUrl) === normal(url)) {
+          this._send(view, 'onLoadingFinish', url);
+          if (isCurrent()) this._send(view, 'onLoadingError', url);
+        } else {
+          this._send(view, 'onLoadingSubResourceError', url);
+          if (isCurrent()) this._send(view, 'onLoadingFinish', url);
+        }
+        return;
+      }
+      case 'dropsAfterCommit':
+        this._commit(view, { url, method, isErrorPage: false }, replaces);
+        if (!isCurrent()) return;
+        view.failure = failure;
+        // A13, I10.
+        if (this._isAndroid) {
+          this._send(view, 'onLoadingFinish', url);
+          if (!isCurrent()) return;
+        }
+        this._send(view, 'onLoadingError', url);
+        return;
       case 'fails':
-        // A redirect a form led to counts as the form's: the app cannot tell them apart on iOS.
-        this.failures.push({ url: normal(url), method: kind === 'formsubmit' ? 'POST' : method });
+        view.failure = failure;
         if (this._isAndroid) {
           // A6.
           this._send(view, 'onLoadingFinish', url);
@@ -465,11 +586,18 @@ export class WebViewModel {
   private _commit(view: NativeView, entry: Entry, replaces: boolean): void {
     if (replaces) view.entries.pop();
     view.entries.push(entry);
+    if (!entry.isErrorPage) view.failure = null;
     if (this._isAndroid) this._send(view, 'onLoadingStart', entry.url);
   }
 
   /** Sends one event of the native web view, with what both platforms report alongside. */
-  private _send(view: NativeView, name: string, url: string, isDead = false): void {
+  private _send(
+    view: NativeView,
+    name: string,
+    url: string,
+    isDead = false,
+    extra: Record<string, unknown> = {},
+  ): void {
     // The app may have replaced the web view since this load's last step.
     this._sync();
     if (view.instance !== this._view?.instance || (view.isDead && !isDead)) return;
@@ -481,13 +609,14 @@ export class WebViewModel {
       loading: name === 'onLoadingStart',
       canGoBack: view.entries.length > 1,
       canGoForward: false,
-      ...(name === 'onLoadingError'
+      ...(name === 'onLoadingError' || name === 'onLoadingSubResourceError'
         ? { code: this._isAndroid ? -2 : -1009, domain: 'net', description: 'offline' }
         : {}),
       ...(name === 'onFileDownload'
         ? { downloadUrl: url, mimeType: 'application/pdf', suggestedFilename: 'file.pdf' }
         : {}),
       ...(name === 'onRenderProcessGone' ? { didCrash: false } : {}),
+      ...extra,
     };
     this.log('web view', `${name} ${url || '""'}`);
     act(() => handler({ nativeEvent, persist: () => undefined, isDefaultPrevented: () => false }));
