@@ -284,6 +284,24 @@ const modelFacts: Fact[] = [
     ],
   ],
   [
+    'I8: a main-frame answer of 400 or more is reported as an HTTP error, and never as a download',
+    () =>
+      block(
+        'ios',
+        'decidePolicyForNavigationResponse:(WKNavigationResponse *)navigationResponse',
+        '\n}\n',
+      ),
+    [
+      /if \(_onHttpError && navigationResponse\.forMainFrame\) \{\s*if \(statusCode >= 400\)/,
+      /BOOL isErrorAnswer = navigationResponse\.forMainFrame && statusCode >= 400;\s*if \(!isErrorAnswer && \(/,
+    ],
+  ],
+  [
+    'I10: a load that fails after it commits is reported as one that fails before',
+    () => block('ios', 'didFailNavigation:(WKNavigation *)navigation', '\n}\n'),
+    [/\[self webView:webView didFailProvisionalNavigation:navigation withError:error\];\n\}\n$/],
+  ],
+  [
     "I3: a failed load's error carries the web view's own address (baseEvent)",
     () => block('ios', 'didFailProvisionalNavigation:(WKNavigation *)navigation', '\n}\n'),
     [
