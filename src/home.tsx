@@ -91,7 +91,7 @@ export class HomeScreenState {
    * and total: it never throws.
    */
   decideNavigation = (request: NavigationRequest): NavigationDecision =>
-    this._decide(this._screen.view.generation, request);
+    this._decide(this._screen.generation, request);
 
   /** The device told which link started the app: the first web view opens there. */
   readonly startLinkRead = (url: string | null): void => {
@@ -233,14 +233,12 @@ export class HomeScreenState {
         // Nothing is coming to show: the splash screen would only hide the blank screen.
         this._mount(null);
         return hideSplashScreen();
-      case 'errorView': {
+      case 'errorView':
         // The same web view (the same key), with the component's error view or without it.
-        const { generation, startedAt } = this._screen.view;
         return this._mount({
-          generation,
-          props: this._webViewProps(generation, startedAt, effect.isShown),
+          generation: effect.generation,
+          props: this._webViewProps(effect.generation, effect.url, effect.isShown),
         });
-      }
       case 'launch':
         return void this._launchURL(effect.url);
       case 'load':

@@ -150,7 +150,7 @@ describe('the screen across any sequence of events', () => {
           state = result.state;
           const mounted = mounts(result.effects);
           const launched = launches(result.effects);
-          const isCurrent = !('generation' in event) || event.generation === before.view.generation;
+          const isCurrent = !('generation' in event) || event.generation === before.generation;
           // A link or a return to the app is the user's: a restart before it no longer counts.
           if (event.type === 'linkArrived' || event.type === 'cameBack') restartedFrom = null;
 
@@ -180,40 +180,44 @@ describe('the screen across any sequence of events', () => {
           // process end, a link, Android's outside page start, a web view that will show nothing
           // (its first page refused, or a document), or at the start.
           if (mounted.length > 0 || blanked.length > 0) {
-            const isEmpty = !before.view.hasShownAppPage;
+            // Only the start link's mount comes before the first web view's records.
+            const beforeView = before.phase === 'starting' ? null : before.view;
+            const isEmpty = !beforeView?.hasShownAppPage;
             const allowed =
               (event.type === 'cameBack' &&
-                (before.view.failed !== null ||
-                  before.isBlank ||
-                  (before.view.link !== null && !before.view.hasShownAppPage))) ||
+                beforeView !== null &&
+                (beforeView.failed !== null ||
+                  before.phase === 'blank' ||
+                  (beforeView.link !== null && !beforeView.hasShownAppPage))) ||
               event.type === 'webContentEnded' ||
               event.type === 'linkArrived' ||
               (event.type === 'documentArrived' && isEmpty) ||
               (event.type === 'navigationAsked' && isEmpty && event.request.isMainFrame) ||
               (event.type === 'pageLoaded' && isEmpty) ||
               (event.type === 'pageStarted' && !isInsideAddress(event.url, hosts)) ||
-              (event.type === 'startLinkRead' && before.isStarting);
+              (event.type === 'startLinkRead' && before.phase === 'starting');
             check(allowed, `a new web view after ${event.type}`);
             check(mounted.length + blanked.length === 1, 'a new web view and a blank screen');
             // It starts with no records of the old one.
+            if (state.phase === 'starting') throw new Error('starting again');
             const { view } = state;
             check(
-              view.generation === before.view.generation + 1 &&
+              state.generation === before.generation + 1 &&
                 view.failed === null &&
-                view.shownUrl === null &&
+                view.reopenableUrl === null &&
                 !view.hasLoaded &&
                 // An action that goes on in a new web view, or a blank screen and its next try,
                 // keeps what it handed out.
                 (view.handedOut.length === 0 ||
                   event.type === 'pageStarted' ||
-                  state.hasFallenBack ||
-                  state.isBlank ||
-                  (event.type === 'cameBack' && before.isBlank)) &&
+                  state.action.hasFallenBack ||
+                  state.phase === 'blank' ||
+                  (event.type === 'cameBack' && before.phase === 'blank')) &&
                 view.wentBackFrom === null,
               'a new web view with records of the old one',
             );
           } else {
-            check(state.view.generation === before.view.generation, 'a new generation, unmounted');
+            check(state.generation === before.generation, 'a new generation, unmounted');
           }
 
           // Android reports a load the rule refused in time as finished: that refusal took effect.
@@ -269,7 +273,7 @@ describe('the screen across any sequence of events', () => {
             continue;
           }
           const { event, isLate } = generatedStep;
-          const generation = state.view.generation - (isLate ? 1 : 0);
+          const generation = state.generation - (isLate ? 1 : 0);
           if (event.type === 'pageStarted') {
             send({ ...event, generation, at: now, canGoBack: history.length > 0 });
           } else if (event.type === 'linkArrived' || event.type === 'cameBack') {

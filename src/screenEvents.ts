@@ -3,7 +3,9 @@
  * The portal screen's records, every event it handles, and what each event changes and asks for.
  * `step` is a pure function from the records and one event to the new records and the effects;
  * `HomeScreenState` (home.tsx) feeds it the web view's and the device's events and carries the
- * effects out, so any order of events can be replayed here without a web view.
+ * effects out, so any order of events can be replayed here without a web view. `step` hands each
+ * event to its handler (`on…`); the transitions to a new web view or none are the functions under
+ * "Transitions", and the navigation rule is `navigationRule`.
  */
 import {
   isFrameOwnDocument,
@@ -36,12 +38,25 @@ export type PageRequest = {
 /** A link from outside, when it arrived, and whether it is the link that started the app. */
 type ArrivedLink = { url: string; at: number; isStartLink: boolean };
 
-/** What the screen knows about one web view. A new web view starts with none of it. */
+/**
+ * An outside address the rule handed to the device, and when (see `sameActionMs`). An inherited
+ * one was handed out by the web view whose place this one took for the same action.
+ */
+type HandedOut = { url: string; at: number; isInherited: boolean };
+
+/**
+ * What the screen knows about the web view on show. A new web view starts with none of it.
+ *
+ * Which combinations occur:
+ * - `failed` set: `underway` and `link` are null and `isErrorViewHidden` is false (the error view
+ *   is on show); `isErrorViewHidden` is only ever set once a kept page's failure is cleared.
+ * - `hasShownAppPage` false: the web view shows nothing of the portal's yet, whatever `hasLoaded`
+ *   says (Android ends a refused load with a load at the outside address).
+ * - `link` is set only from a link's arrival to the load of its page, or a failure.
+ */
 export type WebViewRecords = {
-  /** Which web view these are about: 1 for the first, one more for each new one. */
-  generation: number;
   /** The address it was made at. */
-  startedAt: string;
+  startUrl: string;
   /**
    * The main-frame load underway that the app sent the web view to or let through, and whether a
    * form sent it; until a page starts or loads. Android asks nothing about a form post or a step
@@ -58,7 +73,7 @@ export type WebViewRecords = {
    * The last app page it started or loaded that the app or the rule sent it to by a GET (never a
    * form's page): where a new web view starts in its place.
    */
-  shownUrl: string | null;
+  reopenableUrl: string | null;
   /** Whether it has loaded a page: a link from outside then goes to that page. */
   hasLoaded: boolean;
   /** Whether it has started or loaded an app page: one that has not will show nothing. */
@@ -70,41 +85,51 @@ export type WebViewRecords = {
    * its redirects). Underway once the web view asks about it or starts it.
    */
   link: (ArrivedLink & { isUnderway: boolean }) | null;
-  /**
-   * Outside addresses the rule handed to the device, and when (see `sameActionMs`); those of the
-   * web view whose place it took for the same action are marked as earlier.
-   */
-  handedOut: readonly { url: string; at: number; isEarlier?: boolean }[];
+  /** Outside addresses the rule handed to the device for the current action. */
+  handedOut: readonly HandedOut[];
   /** The outside page the web view last went back from on Android, and when. */
   wentBackFrom: { url: string; at: number } | null;
   /**
    * These records as they were before the last load ended, and its address: Android begins a
    * failure with a load at the failed address, which the failure then undoes.
    */
-  beforeLoad: { url: string; view: WebViewRecords } | null;
+  beforeLastLoad: { url: string; view: WebViewRecords } | null;
 };
 
-export type ScreenState = {
-  /** The web view on show; generation 0 while the first one waits for the start link. */
-  view: WebViewRecords;
-  /** Whether the first web view is still waiting for the device to say which link started the app. */
-  isStarting: boolean;
+/**
+ * What the user's current action (a link from outside, a return to the app, or the start) has led
+ * to: a new web view keeps no records of the old one, so these outlive it. Each can be set on its
+ * own or together with the others; the next action of the user's clears all three
+ * (`clearedForUserAction`).
+ */
+export type ActionRecords = {
   /**
    * The outside page that made the screen start a new web view, when, and where the new one
-   * started: a new web view keeps no records, so this one outlives it, for a page that sends
-   * itself out again.
+   * started: for a page that sends itself out again.
    */
-  restartedFrom: { url: string; at: number; startedAt: string } | null;
+  restartedFrom: { url: string; at: number; startUrl: string } | null;
   /** When a content process last ended, and where the new web view started. */
-  contentEnded: { at: number; startedAt: string } | null;
-  /**
-   * Whether no web view is on show (the theme's background): where every page the screen could
-   * show would only repeat what went wrong. The next return to the app or link tries again.
-   */
-  isBlank: boolean;
-  /** Whether the start page has taken the place of a web view since the user's last action. */
+  contentEnded: { at: number; startUrl: string } | null;
+  /** Whether the start page has taken the place of a web view. */
   hasFallenBack: boolean;
 };
+
+/**
+ * The screen's phase and what it knows there. `generation` numbers the web views: 1 for the first,
+ * one more for each new one or blank screen; a web view's events name it.
+ */
+export type ScreenState =
+  /** Waiting for the device to say which link started the app: no web view yet. */
+  | { phase: 'starting'; generation: 0 }
+  /** A web view on show. */
+  | { phase: 'showing'; generation: number; view: WebViewRecords; action: ActionRecords }
+  /**
+   * No web view (the theme's background): every page the screen could show would only repeat what
+   * went wrong. The next return to the app or link tries again. `view` is the records of a web view
+   * that shows nothing, with what the action handed out, which the next try does not hand out
+   * again; `step` is total, so an event that names the blank screen's generation meets those.
+   */
+  | { phase: 'blank'; generation: number; view: WebViewRecords; action: ActionRecords };
 
 /** Everything the screen reacts to. Web view events name the web view that sent them. */
 export type ScreenEvent =
@@ -112,6 +137,8 @@ export type ScreenEvent =
   | { type: 'startLinkRead'; url: string | null; at: number }
   /** A link from outside arrived while the app runs (`Linking`'s `url` event). */
   | { type: 'linkArrived'; url: string; at: number }
+  /** The app came back to the foreground, or the connection came back. */
+  | { type: 'cameBack'; at: number }
   /** The web view asks whether to load an address (`onShouldStartLoadWithRequest`). */
   | { type: 'navigationAsked'; generation: number; request: PageRequest; at: number }
   /** A page asked for a new window (`onOpenWindow`). */
@@ -129,9 +156,7 @@ export type ScreenEvent =
   /** iOS did not show a response: a document or an attachment (`onFileDownload`). */
   | { type: 'documentArrived'; generation: number; download: DocumentDownload }
   /** The system ended Android's renderer or iOS's content process, at the page it showed. */
-  | { type: 'webContentEnded'; generation: number; url: string | undefined; at: number }
-  /** The app came back to the foreground, or the connection came back. */
-  | { type: 'cameBack'; at: number };
+  | { type: 'webContentEnded'; generation: number; url: string | undefined; at: number };
 
 /** What the screen asks for; `HomeScreenState` carries these out in order. */
 export type Effect =
@@ -139,8 +164,8 @@ export type Effect =
   | { type: 'mount'; generation: number; url: string }
   /** No web view: the old one and its records go, and the theme's background shows. */
   | { type: 'blank'; generation: number }
-  /** Hide the component's error view over the page on show, or show it again. */
-  | { type: 'errorView'; isShown: boolean }
+  /** The web view made at `url`, with the component's error view over its page or without it. */
+  | { type: 'errorView'; generation: number; url: string; isShown: boolean }
   /** Hand `url` to the device (`_launchURL`). */
   | { type: 'launch'; url: string }
   /** Send the page on show to `url`, an app page, as if it had gone there itself. */
@@ -159,35 +184,571 @@ export type Step = {
   shouldLoad: boolean;
 };
 
-function records(
-  generation: number,
-  startedAt: string,
-  link: ArrivedLink | null = null,
-): WebViewRecords {
-  return {
-    generation,
-    startedAt,
-    underway: { url: startedAt, isForm: false },
+export const initialScreen: ScreenState = { phase: 'starting', generation: 0 };
+
+/** The screen once the first web view is made: a web view on show, or a blank screen. */
+type Started = Exclude<ScreenState, { phase: 'starting' }>;
+type EventOf<T extends ScreenEvent['type']> = Extract<ScreenEvent, { type: T }>;
+
+const noAction: ActionRecords = { restartedFrom: null, contentEnded: null, hasFallenBack: false };
+
+// The navigation rule.
+
+/**
+ * The rule's answer for one address: `load` it (an app page as a web address, or a frame's own
+ * document); `loadSecure`, the `https:` form of an `http:` app page in the main frame, since the
+ * platforms refuse cleartext; `refuse` it silently (such a page in a frame, or one with no `https:`
+ * form); `handOut` to the device as reported; or `logOnly`, for an embedded frame that asked for
+ * an outside address without a tap.
+ */
+export type NavigationAnswer =
+  | { kind: 'load' }
+  | { kind: 'loadSecure'; url: string }
+  | { kind: 'refuse' }
+  | { kind: 'handOut' }
+  | { kind: 'logOnly' };
+
+/** The navigation rule, for every address the web view asks about (see docs/navigation.md). */
+export function navigationRule(hosts: Hosts, request: PageRequest): NavigationAnswer {
+  const { url, isMainFrame } = request;
+  if (isInsideAddress(url, hosts)) {
+    if (parseAddress(url)?.protocol === 'https:') return { kind: 'load' };
+    const secure = secureInsideAddress(url, hosts);
+    return isMainFrame && secure !== null
+      ? { kind: 'loadSecure', url: secure }
+      : { kind: 'refuse' };
+  }
+  if (!isMainFrame && isFrameOwnDocument(url)) return { kind: 'load' };
+  return isMainFrame || request.isUserAction !== false ? { kind: 'handOut' } : { kind: 'logOnly' };
+}
+
+/** What the screen asks for to carry out the rule's answer about `url`. */
+function answerEffects(answer: NavigationAnswer, url: string): Effect[] {
+  switch (answer.kind) {
+    case 'loadSecure':
+      return [{ type: 'load', url: answer.url }];
+    case 'handOut':
+      return [{ type: 'launch', url }];
+    case 'logOnly':
+      return [
+        {
+          type: 'log',
+          message: `Did not open ${url}: an embedded frame asked for it without a tap`,
+        },
+      ];
+    case 'load':
+    case 'refuse':
+      return [];
+  }
+}
+
+// The dispatcher.
+
+export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step {
+  switch (event.type) {
+    case 'startLinkRead':
+      return onStartLinkRead(hosts, state, event);
+    case 'linkArrived':
+      return onLinkArrived(hosts, clearedForUserAction(state), event);
+    case 'cameBack':
+      return onCameBack(hosts, clearedForUserAction(state), event);
+  }
+  // A web view that is gone can neither show nor load anything: its late events change nothing.
+  if (event.generation !== state.generation) return unchanged(state);
+  // Before the first web view, the rule is asked only directly (`decideNavigation`).
+  if (state.phase === 'starting') {
+    if (event.type !== 'navigationAsked') return unchanged(state);
+    const answer = navigationRule(hosts, event.request);
+    return {
+      state,
+      effects: answerEffects(answer, event.request.url),
+      shouldLoad: answer.kind === 'load',
+    };
+  }
+  switch (event.type) {
+    case 'navigationAsked':
+      return onNavigationAsked(hosts, state, event);
+    case 'windowAsked':
+      return onWindowAsked(hosts, state, event);
+    case 'pageStarted':
+      return onPageStarted(hosts, state, event);
+    case 'pageLoaded':
+      return onPageLoaded(hosts, state, event);
+    case 'loadFailed':
+      return onLoadFailed(state, event);
+    case 'documentArrived':
+      return onDocumentArrived(hosts, state, event);
+    case 'webContentEnded':
+      return onWebContentEnded(hosts, state, event);
+  }
+}
+
+/**
+ * A link from outside and a return to the app are the user's: what an earlier action led to (a
+ * page that sent itself out, a content process that ended) no longer counts against them.
+ */
+function clearedForUserAction(state: ScreenState): ScreenState {
+  if (state.phase === 'starting') return state;
+  const { restartedFrom, contentEnded, hasFallenBack } = state.action;
+  if (restartedFrom === null && contentEnded === null && !hasFallenBack) return state;
+  return { ...state, action: noAction };
+}
+
+// The handlers, one for each event.
+
+function onStartLinkRead(hosts: Hosts, state: ScreenState, event: EventOf<'startLinkRead'>): Step {
+  if (state.phase !== 'starting') return unchanged(state);
+  const link = event.url === null ? null : linkAddress(event.url, hosts);
+  return mount(
+    { generation: state.generation, action: noAction },
+    link === null
+      ? { url: startPageOf(hosts) }
+      : { url: link, link: { url: link, at: event.at, isStartLink: true } },
+  );
+}
+
+function onLinkArrived(hosts: Hosts, state: ScreenState, event: EventOf<'linkArrived'>): Step {
+  // Handing anything else back to the device would bounce it between the browser and the app.
+  const link = linkAddress(event.url, hosts);
+  if (link === null || state.phase === 'starting') return unchanged(state);
+  const arrived = { url: link, at: event.at, isStartLink: false };
+  const { view } = state;
+  // The start link delivered once more as a link arriving, while it is on its way, loads once.
+  // Any other link is the user's, even the same one again: a platform may report no end of a
+  // link's way in (iOS: a refused redirect, a fragment; Android: a download).
+  const isStartLinkAgain =
+    view.link !== null &&
+    view.link.isStartLink &&
+    isSameAddress(view.link.url, link) &&
+    event.at - view.link.at < sameActionMs;
+  if (isStartLinkAgain) return unchanged(state);
+  // The page on show goes to the link, so that a link that is a document (which Android's
+  // download manager takes) leaves that page on show, with its history.
+  if (state.phase === 'showing' && view.hasLoaded && view.failed === null) {
+    const underway = { url: link, isForm: false };
+    return showing(state, { ...view, underway, link: { ...arrived, isUnderway: false } }, [
+      { type: 'load', url: link },
+    ]);
+  }
+  return mount(state, { url: link, link: arrived });
+}
+
+function onCameBack(hosts: Hosts, state: ScreenState, event: EventOf<'cameBack'>): Step {
+  const startPage = startPageOf(hosts);
+  // A blank screen tries again. The user has just come back from what sent it out: that is not
+  // handed out again.
+  if (state.phase === 'starting') return unchanged(state);
+  const { view } = state;
+  if (state.phase === 'blank') {
+    const inherited = view.handedOut.map((entry) => ({ ...entry, at: event.at }));
+    return mount(state, { url: startPage, inherited });
+  }
+  // A web view made for a link that never showed a page: on Android a document, which its
+  // download manager took without a word to the app. The start page takes its place.
+  if (view.link !== null && !view.hasShownAppPage && view.failed === null) {
+    return mount(state, { url: startPage });
+  }
+  const { failed } = view;
+  if (failed === null) return unchanged(state);
+  // A new web view also drops the component's error view; iOS cannot reload a page that never
+  // committed.
+  if (failed.reloadUrl !== null) return mount(state, { url: restart(hosts, failed.reloadUrl) });
+  // A form is never sent again: where the platform kept the page the user filled in, it comes
+  // back as it was; otherwise a new web view at that page.
+  if (failed.isPageKept && view.hasLoaded) {
+    return showing(state, { ...view, failed: null, isErrorViewHidden: true }, [
+      { type: 'errorView', generation: state.generation, url: view.startUrl, isShown: false },
+    ]);
+  }
+  return mount(state, { url: restartAddress(view.reopenableUrl, hosts) });
+}
+
+function onNavigationAsked(hosts: Hosts, state: Started, event: EventOf<'navigationAsked'>): Step {
+  const { request } = event;
+  // A navigation of the page that the rule is asked about is a new action of its own.
+  const current =
+    request.isMainFrame && state.view.wentBackFrom !== null
+      ? { ...state.view, wentBackFrom: null }
+      : state.view;
+  const answer = navigationRule(hosts, request);
+  const { hasFallenBack } = state.action;
+  const { view, effects } = withAnswer({
+    view: current,
+    request,
+    answer,
+    hasFallenBack,
+    at: event.at,
+  });
+  const shouldLoad = answer.kind === 'load';
+  if (!request.isMainFrame) return { ...showing(state, view, effects), shouldLoad };
+  if (shouldLoad) {
+    const underway = { url: request.url, isForm: request.navigationType === 'formsubmit' };
+    return { ...showing(state, { ...view, underway }), shouldLoad };
+  }
+  // Refused, the main frame of a web view with no app page in it (a link, or the start page, that
+  // the portal redirects out) shows nothing, and iOS reports nothing more. A tap or a form needs a
+  // page on show, so only a navigation iOS says no user started leaves it empty. Android says
+  // nothing of what started it, but reports the end (see `onPageLoaded`).
+  const isLeftEmpty =
+    answer.kind !== 'loadSecure' && !state.view.hasShownAppPage && request.isUserAction === false;
+  if (!isLeftEmpty) return showing(state, view, effects);
+  return giveWay(hosts, state, {
+    startUrl: state.view.startUrl,
+    effects,
+    handedOut: view.handedOut,
+  });
+}
+
+function onWindowAsked(hosts: Hosts, state: Started, event: EventOf<'windowAsked'>): Step {
+  // Loaded by script, it becomes an ordinary navigation of the page, which asks the rule again.
+  const request = { url: event.url, isMainFrame: true };
+  const answer = navigationRule(hosts, request);
+  const { hasFallenBack } = state.action;
+  const { view, effects } = withAnswer({
+    view: state.view,
+    request,
+    answer,
+    hasFallenBack,
+    at: event.at,
+  });
+  if (answer.kind !== 'load') return showing(state, view, effects);
+  return showing(state, view, [{ type: 'load', url: event.url }]);
+}
+
+function onPageStarted(hosts: Hosts, state: Started, event: EventOf<'pageStarted'>): Step {
+  const { view } = state;
+  if (!isInsideAddress(event.url, hosts)) return onOutsidePageStarted(hosts, state, event);
+  if (isErrorPageStart(view, event.url)) return unchanged(state);
+  return showing(state, {
+    ...withLinkSeen(view, event.url),
+    reopenableUrl: reopenable(hosts, view, event.url) ?? view.reopenableUrl,
+    hasShownAppPage: true,
+    underway: null,
+  });
+}
+
+/**
+ * Android started an outside page without the rule's consent (a form post, a late answer): it is
+ * stopped, and the web view goes back to the app's last page.
+ */
+function onOutsidePageStarted(hosts: Hosts, state: Started, event: EventOf<'pageStarted'>): Step {
+  const { view, action } = state;
+  const { url, at } = event;
+  const startPage = startPageOf(hosts);
+  const { restartedFrom } = action;
+  // The page a new web view started at sent itself out again: going back or starting there again
+  // would only repeat it, so the start page takes its place, or the screen goes blank.
+  if (restartedFrom?.url === url && at - restartedFrom.at < sameActionMs) {
+    const effects: Effect[] = [{ type: 'stopLoading' }];
+    const next = giveWay(hosts, state, {
+      startUrl: restartedFrom.startUrl,
+      effects,
+      handedOut: view.handedOut,
+    });
+    return withAction(next, { restartedFrom: { ...restartedFrom, startUrl: startPage } });
+  }
+  const handedOut = recent(view.handedOut, at);
+  const handedOutIndex = handedOut.findIndex((entry) => entry.url === url);
+  const isSentAgain =
+    view.wentBackFrom !== null &&
+    view.wentBackFrom.url === url &&
+    at - view.wentBackFrom.at < sameActionMs;
+  const effects: Effect[] = [{ type: 'stopLoading' }];
+  // Handed out once for one user action: not again after the rule's late answer, nor when the
+  // page the web view went back to sends itself out again, nor for an error page.
+  if (handedOutIndex < 0 && !isSentAgain && !isErrorPageStart(view, url))
+    effects.push({ type: 'launch', url });
+  // Going back to that page would only run it again: the app starts anew at the start page.
+  if (isSentAgain || !event.canGoBack) {
+    const startUrl = isSentAgain ? startPage : restart(hosts, view.reopenableUrl);
+    const inherited =
+      handedOutIndex < 0 ? [...handedOut, { url, at, isInherited: false }] : handedOut;
+    const next =
+      startUrl === startPage
+        ? fallBack(hosts, state, { effects, handedOut: inherited })
+        : mount(state, { url: startUrl, inherited, effects });
+    return withAction(next, { restartedFrom: { url, at, startUrl } });
+  }
+  effects.push({ type: 'goBack' });
+  const stillHandedOut = handedOut.filter((_, index) => index !== handedOutIndex);
+  return showing(state, { ...view, handedOut: stillHandedOut, wentBackFrom: { url, at } }, effects);
+}
+
+function onPageLoaded(hosts: Hosts, state: Started, event: EventOf<'pageLoaded'>): Step {
+  const { view } = state;
+  // Android ends a main-frame load the rule refused in time with a load at its address: in a web
+  // view with no app page in it, nothing else is coming.
+  const isRefused = view.handedOut.some(
+    (entry) => !entry.isInherited && isSameAddress(entry.url, event.url),
+  );
+  if (isRefused && !view.hasShownAppPage) {
+    return giveWay(hosts, state, { startUrl: view.startUrl, handedOut: view.handedOut });
+  }
+  const { link } = view;
+  // Only the link's own page, or the end of its redirects, ends the link's way in.
+  const isLinkDone = link !== null && (link.isUnderway || isSameAddress(event.url, link.url));
+  const isAppPage = isInsideAddress(event.url, hosts);
+  return showing(state, {
+    ...view,
+    beforeLastLoad: { url: event.url, view },
     failed: null,
-    shownUrl: null,
-    hasLoaded: false,
-    hasShownAppPage: false,
-    isErrorViewHidden: false,
-    link: link === null ? null : { ...link, isUnderway: true },
-    handedOut: [],
-    wentBackFrom: null,
-    beforeLoad: null,
+    hasLoaded: true,
+    hasShownAppPage: view.hasShownAppPage || isAppPage,
+    underway: isAppPage ? null : view.underway,
+    // Android reports a main-frame load the rule refused in time as finished (an aborted load):
+    // that refusal took effect, so a later start of the same address is another action.
+    handedOut: view.handedOut.filter((entry) => !isSameAddress(entry.url, event.url)),
+    reopenableUrl: reopenable(hosts, view, event.url) ?? view.reopenableUrl,
+    link: isLinkDone ? null : link,
+  });
+}
+
+function onLoadFailed(state: Started, event: EventOf<'loadFailed'>): Step {
+  const { beforeLastLoad } = state.view;
+  // Android's failure undoes the load at the failed address it began with.
+  const failedView =
+    !event.isPageKept && beforeLastLoad !== null && isSameAddress(beforeLastLoad.url, event.url)
+      ? beforeLastLoad.view
+      : state.view;
+  const { underway } = failedView;
+  const failed = {
+    reportedUrl: event.url,
+    // With nothing underway that the app or the rule let through, Android failed a form post or
+    // a step in the history.
+    reloadUrl: underway !== null && !underway.isForm ? underway.url : null,
+    isPageKept: event.isPageKept,
+  };
+  // The web view shows its error view until the page loads: see `onCameBack`.
+  const effects: Effect[] = failedView.isErrorViewHidden
+    ? [{ type: 'errorView', generation: state.generation, url: failedView.startUrl, isShown: true }]
+    : [];
+  return showing(
+    state,
+    { ...failedView, failed, underway: null, link: null, isErrorViewHidden: false },
+    effects,
+  );
+}
+
+function onDocumentArrived(hosts: Hosts, state: Started, event: EventOf<'documentArrived'>): Step {
+  const { view } = state;
+  const url = event.download.downloadUrl;
+  const handled: Effect = isInsideAddress(url, hosts)
+    ? { type: 'preview', download: event.download }
+    : { type: 'launch', url };
+  // A link or start page that is a document leaves the web view made for it empty: the start
+  // page goes behind the preview instead (see `giveWay`).
+  if (!view.hasShownAppPage) {
+    return giveWay(hosts, state, {
+      startUrl: view.startUrl,
+      effects: [handled],
+      handedOut: view.handedOut,
+    });
+  }
+  return showing(state, { ...view, link: null }, [handled]);
+}
+
+function onWebContentEnded(hosts: Hosts, state: Started, event: EventOf<'webContentEnded'>): Step {
+  const { view, action } = state;
+  const startPage = startPageOf(hosts);
+  // A web view whose content process is gone cannot go on; a reload would also post a form again.
+  // A new one starts at the page it showed, unless that ends its process again soon, or it is the
+  // start page that took another web view's place for this action: starting it again would only
+  // repeat it, so it gives way (see `giveWay`).
+  const shown = event.url && isInsideAddress(event.url, hosts) ? event.url : view.reopenableUrl;
+  const reopenUrl = restartAddress(shown, hosts);
+  const { contentEnded } = action;
+  const endsAgain =
+    (contentEnded !== null && event.at - contentEnded.at < sameActionMs) ||
+    (action.hasFallenBack && isSameAddress(reopenUrl, startPage));
+  const next = endsAgain
+    ? giveWay(hosts, state, {
+        startUrl: contentEnded?.startUrl ?? view.startUrl,
+        handedOut: view.handedOut,
+      })
+    : mount(state, { url: reopenUrl });
+  const startUrl = endsAgain ? startPage : reopenUrl;
+  return withAction(next, { contentEnded: { at: event.at, startUrl } });
+}
+
+// Transitions: a new web view or none, for the web view (or screen) `from`.
+
+/** Where a transition starts: the generation it replaces, and the user's action, which goes on. */
+type From = { generation: number; action: ActionRecords };
+
+/**
+ * A new web view at `url`, with no records of the old one. What the action handed out so far
+ * (`inherited`) is not handed out again from it.
+ */
+function mount(
+  from: From,
+  target: { url: string; link?: ArrivedLink; inherited?: readonly HandedOut[]; effects?: Effect[] },
+): Step {
+  const { url, link, inherited = [], effects = [] } = target;
+  const generation = from.generation + 1;
+  const view: WebViewRecords = {
+    ...newWebViewRecords(url),
+    link: link === undefined ? null : { ...link, isUnderway: true },
+    handedOut: inherited.map((entry) => ({ ...entry, isInherited: true })),
+  };
+  return {
+    state: { phase: 'showing', generation, view, action: from.action },
+    effects: [...effects, { type: 'mount', generation, url }],
+    shouldLoad: false,
   };
 }
 
-export const initialScreen: ScreenState = {
-  view: records(0, ''),
-  isStarting: true,
-  restartedFrom: null,
-  contentEnded: null,
-  isBlank: false,
-  hasFallenBack: false,
-};
+/** No web view; what the action handed out is kept, for the next try (see `onCameBack`). */
+function blank(
+  from: From,
+  { effects = [], handedOut }: { effects?: Effect[]; handedOut: readonly HandedOut[] },
+): Step {
+  const generation = from.generation + 1;
+  const view = { ...newWebViewRecords(''), handedOut };
+  return {
+    state: { phase: 'blank', generation, view, action: from.action },
+    effects: [...effects, { type: 'blank', generation }],
+    shouldLoad: false,
+  };
+}
+
+/**
+ * Where a web view cannot show the page it was made for without repeating what went wrong, the
+ * start page takes its place, once for each action of the user's: after that, or for a web view
+ * at the start page already, the screen stays blank until the next return to the app or link.
+ */
+function giveWay(
+  hosts: Hosts,
+  from: From,
+  options: { startUrl: string; effects?: Effect[]; handedOut: readonly HandedOut[] },
+): Step {
+  const { startUrl, ...rest } = options;
+  return isSameAddress(startUrl, startPageOf(hosts))
+    ? blank(from, rest)
+    : fallBack(hosts, from, rest);
+}
+
+/**
+ * The start page, once for each action of the user's; then a blank screen. The action goes on in
+ * the new web view: what it handed out is not handed out again.
+ */
+function fallBack(
+  hosts: Hosts,
+  from: From,
+  { effects = [], handedOut }: { effects?: Effect[]; handedOut: readonly HandedOut[] },
+): Step {
+  if (from.action.hasFallenBack) return blank(from, { effects, handedOut });
+  const action = { ...from.action, hasFallenBack: true };
+  return mount({ ...from, action }, { url: startPageOf(hosts), inherited: handedOut, effects });
+}
+
+// Helpers.
+
+/** The records of a web view made at `startUrl`, before any of its events. */
+function newWebViewRecords(startUrl: string): WebViewRecords {
+  return {
+    startUrl,
+    underway: { url: startUrl, isForm: false },
+    failed: null,
+    reopenableUrl: null,
+    hasLoaded: false,
+    hasShownAppPage: false,
+    isErrorViewHidden: false,
+    link: null,
+    handedOut: [],
+    wentBackFrom: null,
+    beforeLastLoad: null,
+  };
+}
+
+const unchanged = (state: ScreenState): Step => ({ state, effects: [], shouldLoad: false });
+
+/** The screen in its phase with new records. */
+function showing(state: Started, view: WebViewRecords, effects: Effect[] = []): Step {
+  return { state: { ...state, view }, effects, shouldLoad: false };
+}
+
+/** `next`, with `change` noted in the action's records. */
+function withAction(next: Step, change: Partial<ActionRecords>): Step {
+  if (next.state.phase === 'starting') return next;
+  return { ...next, state: { ...next.state, action: { ...next.state.action, ...change } } };
+}
+
+/**
+ * The records once the rule answered `request`: the link is underway if it is the link's page, and
+ * an outside address is noted as handed out, once for the one action.
+ */
+function withAnswer(options: {
+  view: WebViewRecords;
+  request: PageRequest;
+  answer: NavigationAnswer;
+  hasFallenBack: boolean;
+  at: number;
+}): { view: WebViewRecords; effects: Effect[] } {
+  const { view, request, answer, hasFallenBack, at } = options;
+  const { url, isMainFrame } = request;
+  const effects = answerEffects(answer, url);
+  switch (answer.kind) {
+    case 'load':
+    case 'refuse':
+      return { view: isMainFrame ? withLinkSeen(view, url) : view, effects };
+    case 'loadSecure':
+      return {
+        view: { ...withLinkSeen(view, url), underway: { url: answer.url, isForm: false } },
+        effects,
+      };
+    case 'logOnly':
+      return { view, effects };
+    case 'handOut': {
+      const handedOut = recent(view.handedOut, at);
+      // A web view with no page in it, or the start page that took the place of one sent out,
+      // sends itself out again: handed out once for the one action.
+      const isSentOutAgain =
+        isMainFrame &&
+        (!view.hasShownAppPage || hasFallenBack) &&
+        handedOut.some((entry) => isSameAddress(entry.url, url));
+      if (!isSentOutAgain) {
+        return {
+          view: { ...view, handedOut: [...handedOut, { url, at, isInherited: false }] },
+          effects,
+        };
+      }
+      // Refused here too, it is this web view's own (see `onPageLoaded`).
+      const own = handedOut.map((entry) =>
+        isSameAddress(entry.url, url) ? { ...entry, isInherited: false } : entry,
+      );
+      return { view: { ...view, handedOut: own }, effects: [] };
+    }
+  }
+}
+
+/**
+ * Whether Android starts its error page for a failed load (a start at the failed address): no
+ * page of the portal's, nor a new navigation.
+ */
+function isErrorPageStart(view: WebViewRecords, url: string): boolean {
+  return view.failed !== null && isSameAddress(view.failed.reportedUrl, url);
+}
+
+/** The start page, as it is written. */
+const startPageOf = (hosts: Hosts): string => restartAddress(null, hosts);
+
+/** Where a new web view starts in place of one at `url`: the start page as it is written. */
+function restart(hosts: Hosts, url: string | null): string {
+  const address = restartAddress(url, hosts);
+  const startPage = startPageOf(hosts);
+  return isSameAddress(address, startPage) ? startPage : address;
+}
+
+/**
+ * `url`'s `https:` form where it is the app page the app or the rule sent the web view to, by a
+ * GET: a page that a form (or a step in the history, which Android asks nothing about) led to is
+ * none the app may open again.
+ */
+function reopenable(hosts: Hosts, view: WebViewRecords, url: string): string | null {
+  const { underway } = view;
+  if (underway === null || underway.isForm || !isSameAddress(underway.url, url)) return null;
+  return secureInsideAddress(url, hosts);
+}
 
 /** Whether two addresses are the same once parsed (the web view reports them normalised). */
 function isSameAddress(a: string, b: string): boolean {
@@ -196,369 +757,12 @@ function isSameAddress(a: string, b: string): boolean {
 
 /** The records after the web view asked about or started `url`: its link is underway if it is the link's. */
 function withLinkSeen(view: WebViewRecords, url: string): WebViewRecords {
-  const link = view.link;
+  const { link } = view;
   if (link === null || link.isUnderway || !isSameAddress(url, link.url)) return view;
   return { ...view, link: { ...link, isUnderway: true } };
 }
 
 /** The addresses handed out within the last `sameActionMs`. */
-function recent(handedOut: WebViewRecords['handedOut'], at: number) {
+function recent(handedOut: readonly HandedOut[], at: number): HandedOut[] {
   return handedOut.filter((entry) => at - entry.at < sameActionMs);
-}
-
-export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step {
-  const done = (next: ScreenState, effects: Effect[] = [], shouldLoad = false): Step => ({
-    state: next,
-    effects,
-    shouldLoad,
-  });
-  const withView = (view: WebViewRecords, effects: Effect[] = [], shouldLoad = false) =>
-    done({ ...state, view }, effects, shouldLoad);
-  /** A new web view at `url`, with no records from the old one. */
-  const mount = (url: string, effects: Effect[] = [], link: ArrivedLink | null = null) => {
-    const generation = state.view.generation + 1;
-    return done({ ...state, isBlank: false, view: records(generation, url, link) }, [
-      ...effects,
-      { type: 'mount', generation, url },
-    ]);
-  };
-  const startPage = restartAddress(null, hosts);
-  /** Where a new web view starts in place of one at `url`: the start page as it is written. */
-  const restart = (url: string | null) => {
-    const address = restartAddress(url, hosts);
-    return isSameAddress(address, startPage) ? startPage : address;
-  };
-  /**
-   * Where a web view cannot show the page it was made for without repeating what went wrong, the
-   * start page takes its place, once for each action of the user's: after that, or for a web view
-   * at the start page already, the screen stays blank until the next return to the app or link.
-   */
-  const giveWay = (
-    startedAt: string,
-    effects: Effect[] = [],
-    handedOut = state.view.handedOut,
-  ): Step =>
-    isSameAddress(startedAt, startPage) ? blank(effects, handedOut) : fallBack(effects, handedOut);
-  /**
-   * The start page, once for each action of the user's; then a blank screen. The action goes on
-   * in the new web view: what it handed out is not handed out again.
-   */
-  const fallBack = (effects: Effect[], handedOut = state.view.handedOut): Step => {
-    if (state.hasFallenBack) return blank(effects, handedOut);
-    const next = withHandedOut(mount(startPage, effects), handedOut);
-    return { ...next, state: { ...next.state, hasFallenBack: true } };
-  };
-  const withHandedOut = (next: Step, earlier: WebViewRecords['handedOut']): Step => {
-    const handedOut = earlier.map((entry) => ({ ...entry, isEarlier: true }));
-    return { ...next, state: { ...next.state, view: { ...next.state.view, handedOut } } };
-  };
-  /** No web view; what the action handed out is kept, for the next try (see `cameBack`). */
-  const blank = (effects: Effect[], handedOut = state.view.handedOut): Step => {
-    const generation = state.view.generation + 1;
-    return done({ ...state, isBlank: true, view: { ...records(generation, ''), handedOut } }, [
-      ...effects,
-      { type: 'blank', generation },
-    ]);
-  };
-
-  // A web view that is gone can neither show nor load anything: its late events change nothing.
-  if ('generation' in event && event.generation !== state.view.generation) return done(state);
-  // A link from outside and a return to the app are the user's: what an earlier action led to
-  // (a page that sent itself out, a content process that ended) no longer counts against them.
-  const isUsers = event.type === 'linkArrived' || event.type === 'cameBack';
-  const { restartedFrom, contentEnded, hasFallenBack } = state;
-  if (isUsers && (restartedFrom !== null || contentEnded !== null || hasFallenBack)) {
-    const anew = { ...state, restartedFrom: null, contentEnded: null, hasFallenBack: false };
-    return step(hosts, anew, event);
-  }
-  const { view } = state;
-
-  switch (event.type) {
-    case 'startLinkRead': {
-      if (!state.isStarting) return done(state);
-      const link = event.url === null ? null : linkAddress(event.url, hosts);
-      const first = mount(
-        link ?? startPage,
-        [],
-        link === null ? null : { url: link, at: event.at, isStartLink: true },
-      );
-      return { ...first, state: { ...first.state, isStarting: false } };
-    }
-
-    case 'linkArrived': {
-      // Handing anything else back to the device would bounce it between the browser and the app.
-      const link = linkAddress(event.url, hosts);
-      if (link === null) return done(state);
-      // The start link delivered once more as a link arriving, while it is on its way, loads
-      // once. Any other link is the user's, even the same one again: a platform may report no end
-      // of a link's way in (iOS: a refused redirect, a fragment; Android: a download).
-      const isDelivered =
-        view.link !== null &&
-        view.link.isStartLink &&
-        isSameAddress(view.link.url, link) &&
-        event.at - view.link.at < sameActionMs;
-      if (isDelivered) return done(state);
-      // The page on show goes to the link, so that a link that is a document (which Android's
-      // download manager takes) leaves that page on show, with its history.
-      if (view.hasLoaded && view.failed === null && !state.isBlank) {
-        return withView(
-          {
-            ...view,
-            underway: { url: link, isForm: false },
-            link: { url: link, isUnderway: false, at: event.at, isStartLink: false },
-          },
-          [{ type: 'load', url: link }],
-        );
-      }
-      return mount(link, [], { url: link, at: event.at, isStartLink: false });
-    }
-
-    case 'navigationAsked': {
-      // A navigation of the page that the rule is asked about is a new action of its own.
-      const isNewAction = event.request.isMainFrame && view.wentBackFrom !== null;
-      const decided = decide(
-        isNewAction ? { ...view, wentBackFrom: null } : view,
-        event.request,
-        event.at,
-      );
-      const { isMainFrame, isUserAction, url } = event.request;
-      if (!isMainFrame) return decided;
-      if (decided.shouldLoad) {
-        const underway = { url, isForm: event.request.navigationType === 'formsubmit' };
-        return {
-          ...decided,
-          state: { ...decided.state, view: { ...decided.state.view, underway } },
-        };
-      }
-      // Refused, the main frame of a web view with no app page in it (a link, or the start page,
-      // that the portal redirects out) shows nothing, and iOS reports nothing more. A tap or a
-      // form needs a page on show, so only a navigation iOS says no user started leaves it empty.
-      // Android says nothing of what started it, but reports the end (see `pageLoaded`).
-      const isRefused = !decided.effects.some((effect) => effect.type === 'load');
-      if (view.hasShownAppPage || isUserAction !== false || !isRefused) return decided;
-      return giveWay(view.startedAt, decided.effects, decided.state.view.handedOut);
-    }
-
-    case 'windowAsked': {
-      // Loaded by script, it becomes an ordinary navigation of the page, which asks the rule again.
-      const decided = decide(view, { url: event.url, isMainFrame: true }, event.at);
-      if (!decided.shouldLoad) return decided;
-      return { ...decided, effects: [{ type: 'load', url: event.url }], shouldLoad: false };
-    }
-
-    case 'pageStarted': {
-      // Android shows its error page for a failed load at the failed address: no page of the
-      // portal's, nor a new navigation.
-      const isErrorPage = view.failed !== null && isSameAddress(view.failed.reportedUrl, event.url);
-      if (isInsideAddress(event.url, hosts)) {
-        if (isErrorPage) return done(state);
-        return withView({
-          ...withLinkSeen(view, event.url),
-          shownUrl: reloadable(view, event.url) ?? view.shownUrl,
-          hasShownAppPage: true,
-          underway: null,
-        });
-      }
-      // Android started an outside page without the rule's consent (a form post, a late answer):
-      // it is stopped, and the web view goes back to the app's last page.
-      const { url, at } = event;
-      // The page a new web view started at sent itself out again: going back or starting there
-      // again would only repeat it, so the start page takes its place, or the screen goes blank.
-      if (restartedFrom?.url === url && at - restartedFrom.at < sameActionMs) {
-        const next = giveWay(restartedFrom.startedAt, [{ type: 'stopLoading' }]);
-        return {
-          ...next,
-          state: { ...next.state, restartedFrom: { ...restartedFrom, startedAt: startPage } },
-        };
-      }
-      const handedOut = recent(view.handedOut, at);
-      const answered = handedOut.findIndex((entry) => entry.url === url);
-      const sentAgain =
-        view.wentBackFrom !== null &&
-        view.wentBackFrom.url === url &&
-        at - view.wentBackFrom.at < sameActionMs;
-      const effects: Effect[] = [{ type: 'stopLoading' }];
-      // Handed out once for one user action: not again after the rule's late answer, nor when the
-      // page the web view went back to sends itself out again, nor for an error page.
-      if (answered < 0 && !sentAgain && !isErrorPage) effects.push({ type: 'launch', url });
-      // Going back to that page would only run it again: the app starts anew at the start page.
-      if (sentAgain || !event.canGoBack) {
-        const startedAt = sentAgain ? startPage : restart(view.shownUrl);
-        const handedOutNow = answered < 0 ? [...handedOut, { url, at }] : handedOut;
-        // The action goes on in the new web view: what it handed out is not handed out again.
-        const next =
-          startedAt === startPage
-            ? fallBack(effects, handedOutNow)
-            : withHandedOut(mount(startedAt, effects), handedOutNow);
-        return { ...next, state: { ...next.state, restartedFrom: { url, at, startedAt } } };
-      }
-      effects.push({ type: 'goBack' });
-      return withView(
-        {
-          ...view,
-          handedOut: handedOut.filter((_, index) => index !== answered),
-          wentBackFrom: { url, at },
-        },
-        effects,
-      );
-    }
-
-    case 'pageLoaded': {
-      // Android ends a main-frame load the rule refused in time with a load at its address: in a
-      // web view with no app page in it, nothing else is coming.
-      const isRefused = view.handedOut.some(
-        (entry) => !entry.isEarlier && isSameAddress(entry.url, event.url),
-      );
-      if (isRefused && !view.hasShownAppPage) return giveWay(view.startedAt);
-      const link = view.link;
-      // Only the link's own page, or the end of its redirects, ends the link's way in.
-      const isLinkDone = link !== null && (link.isUnderway || isSameAddress(event.url, link.url));
-      const isAppPage = isInsideAddress(event.url, hosts);
-      return withView({
-        ...view,
-        beforeLoad: { url: event.url, view },
-        failed: null,
-        hasLoaded: true,
-        hasShownAppPage: view.hasShownAppPage || isAppPage,
-        underway: isAppPage ? null : view.underway,
-        // Android reports a main-frame load the rule refused in time as finished (an aborted
-        // load): that refusal took effect, so a later start of the same address is another action.
-        handedOut: view.handedOut.filter((entry) => !isSameAddress(entry.url, event.url)),
-        shownUrl: reloadable(view, event.url) ?? view.shownUrl,
-        link: isLinkDone ? null : link,
-      });
-    }
-
-    case 'loadFailed': {
-      // The web view shows its error view until the page loads: see `cameBack`.
-      const failedView =
-        !event.isPageKept &&
-        state.view.beforeLoad !== null &&
-        isSameAddress(state.view.beforeLoad.url, event.url)
-          ? state.view.beforeLoad.view
-          : state.view;
-      const { underway } = failedView;
-      const failed = {
-        reportedUrl: event.url,
-        // With nothing underway that the app or the rule let through, Android failed a form post
-        // or a step in the history.
-        reloadUrl: underway !== null && !underway.isForm ? underway.url : null,
-        isPageKept: event.isPageKept,
-      };
-      const effects: Effect[] = failedView.isErrorViewHidden
-        ? [{ type: 'errorView', isShown: true }]
-        : [];
-      return withView(
-        { ...failedView, failed, underway: null, link: null, isErrorViewHidden: false },
-        effects,
-      );
-    }
-
-    case 'documentArrived': {
-      const url = event.download.downloadUrl;
-      const handled: Effect = isInsideAddress(url, hosts)
-        ? { type: 'preview', download: event.download }
-        : { type: 'launch', url };
-      // A link or start page that is a document leaves the web view made for it empty: the start
-      // page goes behind the preview instead (see `giveWay`).
-      if (!view.hasShownAppPage) return giveWay(view.startedAt, [handled]);
-      return withView({ ...view, link: null }, [handled]);
-    }
-
-    case 'webContentEnded': {
-      // A web view whose content process is gone cannot go on; a reload would also post a form
-      // again. A new one starts at the page it showed; where that ends its process again soon,
-      // the start page takes its place (see `giveWay`).
-      // So does the start page that took another web view's place for this action: starting it
-      // again would only repeat it.
-      const shown = event.url && isInsideAddress(event.url, hosts) ? event.url : view.shownUrl;
-      const isAgain =
-        (contentEnded !== null && event.at - contentEnded.at < sameActionMs) ||
-        (state.hasFallenBack && isSameAddress(restartAddress(shown, hosts), startPage));
-      const next = isAgain
-        ? giveWay(contentEnded?.startedAt ?? view.startedAt)
-        : mount(restartAddress(shown, hosts));
-      const startedAt = isAgain ? startPage : restartAddress(shown, hosts);
-      return { ...next, state: { ...next.state, contentEnded: { at: event.at, startedAt } } };
-    }
-
-    case 'cameBack': {
-      // A blank screen tries again. The user has just come back from what sent it out: that is
-      // not handed out again.
-      if (state.isBlank) {
-        const sentOut = view.handedOut.map((entry) => ({ ...entry, at: event.at }));
-        return withHandedOut(mount(startPage), sentOut);
-      }
-      // A web view made for a link that never showed a page: on Android a document, which its
-      // download manager took without a word to the app. The start page takes its place.
-      if (view.link !== null && !view.hasShownAppPage && view.failed === null) {
-        return mount(startPage);
-      }
-      const { failed } = view;
-      if (failed === null) return done(state);
-      // A new web view also drops the component's error view; iOS cannot reload a page that never
-      // committed.
-      if (failed.reloadUrl !== null) return mount(restart(failed.reloadUrl));
-      // A form is never sent again: where the platform kept the page the user filled in, it comes
-      // back as it was; otherwise a new web view at that page.
-      if (failed.isPageKept && view.hasLoaded) {
-        return withView({ ...view, failed: null, isErrorViewHidden: true }, [
-          { type: 'errorView', isShown: false },
-        ]);
-      }
-      return mount(restartAddress(view.shownUrl, hosts));
-    }
-  }
-
-  /**
-   * `url`'s `https:` form where it is the app page the app or the rule sent the web view to, by a
-   * GET: a page that a form (or a step in the history, which Android asks nothing about) led to
-   * is none the app may open again.
-   */
-  function reloadable(current: WebViewRecords, url: string): string | null {
-    const { underway } = current;
-    if (underway === null || underway.isForm || !isSameAddress(underway.url, url)) return null;
-    return secureInsideAddress(url, hosts);
-  }
-
-  /**
-   * The navigation rule: app pages load inside, as web addresses; the frames a page makes itself
-   * load; everything else is refused and handed to the device as reported, unless an embedded
-   * frame asked for it without a tap.
-   */
-  function decide(current: WebViewRecords, request: PageRequest, at: number): Step {
-    const { url, isMainFrame } = request;
-    if (isInsideAddress(url, hosts)) {
-      const next = isMainFrame ? withLinkSeen(current, url) : current;
-      if (parseAddress(url)?.protocol === 'https:') return withView(next, [], true);
-      // An `http:` app page: the platforms refuse cleartext, so its `https:` form goes instead.
-      const secure = secureInsideAddress(url, hosts);
-      if (!isMainFrame || secure === null) return withView(next);
-      return withView({ ...next, underway: { url: secure, isForm: false } }, [
-        { type: 'load', url: secure },
-      ]);
-    }
-    if (!isMainFrame && isFrameOwnDocument(url)) return withView(current, [], true);
-    const handedOut = recent(current.handedOut, at);
-    // A web view with no page in it, or the start page that took the place of one sent out, sends
-    // itself out again: handed out once for the one action.
-    const isAgain =
-      (!current.hasShownAppPage || state.hasFallenBack) &&
-      handedOut.some((entry) => isSameAddress(entry.url, url));
-    if (isMainFrame && isAgain) {
-      // Refused here too, it is this web view's own (see `pageLoaded`).
-      const own = handedOut.map((entry) =>
-        isSameAddress(entry.url, url) ? { ...entry, isEarlier: false } : entry,
-      );
-      return withView({ ...current, handedOut: own });
-    }
-    if (isMainFrame || request.isUserAction !== false) {
-      return withView({ ...current, handedOut: [...handedOut, { url, at }] }, [
-        { type: 'launch', url },
-      ]);
-    }
-    return withView(current, [
-      { type: 'log', message: `Did not open ${url}: an embedded frame asked for it without a tap` },
-    ]);
-  }
 }
