@@ -15,6 +15,7 @@ import {
   type ScreenEvent,
   type ScreenState,
   type Step,
+  hasFailedLoad,
   step,
 } from './screenEvents';
 import { hideSplashScreen } from './splash';
@@ -115,7 +116,7 @@ export class HomeScreenState {
    * after a failed load counts too. iOS reports the offline path at once.
    */
   readonly connectionReported = (isConnected: boolean | undefined): void => {
-    const wasOffline = this._isOffline ?? this._screen.view.failed !== null;
+    const wasOffline = this._isOffline ?? hasFailedLoad(this._screen);
     this._isOffline = isConnected === false;
     // Android also reports each change of a network that stays connected: those do not count.
     if (isConnected === true && wasOffline) this.cameBack();

@@ -283,6 +283,11 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
   }
 }
 
+/** Whether the web view on show failed a load that the next return to the app loads again. */
+export function hasFailedLoad(state: ScreenState): boolean {
+  return state.phase === 'showing' && state.view.failed !== null;
+}
+
 /**
  * A link from outside and a return to the app are the user's: what an earlier action led to (a
  * page that sent itself out, a content process that ended) no longer counts against them.
