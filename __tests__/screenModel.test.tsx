@@ -31,6 +31,9 @@ const B = `${P}/b`;
 /** Reached only by a form post: the user's form, and the sign-in provider's SAML endpoint. */
 const submitted = `${P}/submit`;
 const saml = `https://${signInHost}/saml`;
+const login = `https://${signInHost}/login`;
+/** A federated identity provider the sign-in hands off to, with a fresh interaction id each time. */
+const provider = 'https://idp.example/auth';
 const tiles = 'https://tiles.example/launch';
 const other = 'https://www.example.org/';
 const embed = 'https://embed.example/';
@@ -51,18 +54,44 @@ const behaviours = (redirects: string[], extra: fc.Arbitrary<Behaviour>[] = []) 
     ...extra,
   );
 const document = fc.constant<Behaviour>({ kind: 'document' });
+/** What real servers and networks do besides: error answers, bad certificates, dropped pages. */
+const serverAnswer: fc.Arbitrary<Behaviour> = fc.record({
+  kind: fc.constant('httpError' as const),
+  status: fc.constantFrom(503, 500, 429, 404),
+  body: fc.constantFrom('html' as const, 'text' as const, 'empty' as const),
+});
+const realWorld = [
+  serverAnswer,
+  fc.constant<Behaviour>({ kind: 'badCertificate' }),
+  fc.constant<Behaviour>({ kind: 'dropsAfterCommit' }),
+];
 
 const portals: fc.Arbitrary<Portal> = fc.record({
   pages: fc.record({
-    [S]: behaviours([tiles, other, A, B]),
-    [A]: behaviours([tiles, other, B], [document]),
-    [B]: behaviours([tiles, other], [document]),
+    [S]: behaviours(
+      [tiles, other, A, B, login],
+      [...realWorld, fc.constant<Behaviour>({ kind: 'redirect', to: provider, isFresh: true })],
+    ),
+    [A]: behaviours([tiles, other, B, login], [document, ...realWorld]),
+    [B]: behaviours([tiles, other], [document, ...realWorld]),
     [submitted]: fc.constantFrom<Behaviour>(
       { kind: 'page' },
       { kind: 'fails' },
       { kind: 'redirect', to: A },
+      { kind: 'redirect', to: saml, keepsMethod: true },
+      { kind: 'endsProcess' },
+      { kind: 'httpError', status: 503, body: 'html' },
     ),
-    [saml]: fc.constantFrom<Behaviour>({ kind: 'page' }, { kind: 'fails' }),
+    [saml]: fc.constantFrom<Behaviour>(
+      { kind: 'page' },
+      { kind: 'fails' },
+      { kind: 'endsProcess' },
+    ),
+    [login]: fc.constantFrom<Behaviour>(
+      { kind: 'page' },
+      { kind: 'badCertificate' },
+      { kind: 'httpError', status: 503, body: 'text' },
+    ),
     [tiles]: fc.constantFrom<Behaviour>({ kind: 'page' }, { kind: 'redirect', to: saml }),
     [other]: fc.constantFrom<Behaviour>({ kind: 'page' }, { kind: 'fails' }),
   }),
@@ -75,13 +104,15 @@ type Action =
   | { do: 'link'; url: string }
   | { do: 'return' }
   | { do: 'reconnect' }
+  /** The system ends the content process while the app is away; the user comes back. */
+  | { do: 'away' }
   | { do: 'wait'; ms: number };
 
 const actions: fc.Arbitrary<Action> = fc.oneof(
   {
     arbitrary: fc.record({
       do: fc.constant('tap' as const),
-      url: fc.constantFrom(S, A, B, tiles, other),
+      url: fc.constantFrom(S, A, B, login, tiles, other),
     }),
     weight: 3,
   },
@@ -92,6 +123,7 @@ const actions: fc.Arbitrary<Action> = fc.oneof(
   },
   fc.constant<Action>({ do: 'return' }),
   fc.constant<Action>({ do: 'reconnect' }),
+  fc.constant<Action>({ do: 'away' }),
   fc.record({ do: fc.constant('wait' as const), ms: fc.constantFrom(300, sameActionMs + 1000) }),
 );
 
@@ -194,6 +226,10 @@ async function run(testCase: Case): Promise<void> {
       case 'reconnect':
         act(() => model.reconnect());
         break;
+      case 'away':
+        model.endProcess();
+        act(() => reportAppState('active'));
+        break;
       case 'wait':
         now += action.ms;
         break;
@@ -219,8 +255,10 @@ async function run(testCase: Case): Promise<void> {
       `One action handed an address out more than once: ${handedOut.join(', ')}.`,
     );
     check(!handedOut.includes(embed), 'An embedded frame opened an address outside without a tap.');
+    // At most: the action's own web view, the page again once it sent itself out, the start page
+    // in its place, and a new web view once where a content process ended; then a blank screen.
     check(
-      model.mounts - mountsBefore <= 3,
+      model.mounts - mountsBefore <= 4,
       `One action made ${model.mounts - mountsBefore} new web views: a loop.`,
     );
     check(
@@ -230,11 +268,7 @@ async function run(testCase: Case): Promise<void> {
     // Android tells the app nothing of a download (its download manager takes it): a start page
     // that the portal redirects to a document stays empty, as the app cannot tell it from a first
     // page still on its way (see 'unheard download'; a link's web view is replaced at the return).
-    // An empty web view whose load failed is what the next return recovers (below).
-    check(
-      seen.kind !== 'empty' || model.failedLoad() !== undefined,
-      'A dead end: an empty web view that nothing will replace.',
-    );
+    check(seen.kind !== 'empty', 'A dead end: an empty web view that nothing will replace.');
     // The screen goes blank only where every page it could show would repeat what went wrong.
     if (seen.kind === 'blank' && !wasBlank) {
       check(
@@ -459,6 +493,81 @@ const found: [string, Case][] = [
       startLink: A,
       isOffline: true,
       actions: [{ do: 'return' }, { do: 'reconnect' }],
+    },
+  ],
+  [
+    'a start page the server answers 503 with a page, then the return to the app',
+    {
+      portal: portalWith({ [S]: { kind: 'httpError', status: 503, body: 'html' } }),
+      startLink: null,
+      actions: [{ do: 'return' }],
+    },
+  ],
+  [
+    'a tapped page the server answers 502 with a plain text, then the connection comes back',
+    {
+      portal: portalWith({ [A]: { kind: 'httpError', status: 502, body: 'text' } }),
+      startLink: null,
+      actions: [{ do: 'tap', url: A }, { do: 'reconnect' }],
+    },
+  ],
+  [
+    'a start page the server answers 503 with no body, then the return to the app',
+    {
+      portal: portalWith({ [S]: { kind: 'httpError', status: 503, body: 'empty' } }),
+      startLink: null,
+      actions: [{ do: 'return' }],
+    },
+  ],
+  [
+    'a tapped sign-in page with a bad certificate, then the return to the app',
+    {
+      portal: portalWith({ [login]: { kind: 'badCertificate' } }),
+      startLink: null,
+      actions: [{ do: 'tap', url: login }, { do: 'return' }],
+    },
+  ],
+  [
+    'a start page redirected to a sign-in host with a bad certificate, then the return',
+    {
+      portal: portalWith({
+        [S]: { kind: 'redirect', to: login },
+        [login]: { kind: 'badCertificate' },
+      }),
+      startLink: null,
+      actions: [{ do: 'return' }],
+    },
+  ],
+  [
+    "a form's page whose content process ends while the app is away",
+    {
+      portal: portalWith({}),
+      startLink: null,
+      actions: [{ do: 'submit' }, { do: 'away' }],
+    },
+  ],
+  [
+    'a form that fails, and the content process ends while the app is away',
+    {
+      portal: portalWith({ [submitted]: { kind: 'fails' } }),
+      startLink: null,
+      actions: [{ do: 'submit' }, { do: 'away' }],
+    },
+  ],
+  [
+    'a start page that hands off to a federated provider, with a fresh id each time, and returns',
+    {
+      portal: portalWith({ [S]: { kind: 'redirect', to: provider, isFresh: true } }),
+      startLink: null,
+      actions: [{ do: 'return' }, later, { do: 'return' }],
+    },
+  ],
+  [
+    'a start page whose connection drops after it commits, then the return to the app',
+    {
+      portal: portalWith({ [S]: { kind: 'dropsAfterCommit' } }),
+      startLink: null,
+      actions: [{ do: 'return' }],
     },
   ],
 ];

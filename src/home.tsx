@@ -174,6 +174,14 @@ export class HomeScreenState {
         });
         hideSplashScreen();
       },
+      // The server's error answer to a main-frame load: its page is shown as the server sent it.
+      onHttpError: ({ nativeEvent }) =>
+        this._send({
+          type: 'httpErrorReceived',
+          generation,
+          url: nativeEvent.url,
+          statusCode: nativeEvent.statusCode,
+        }),
       // The first app page loaded ends the splash screen. Android also ends a page that the rule
       // refused or the app stopped with a load, at that page's address: those do not count.
       onLoad: ({ nativeEvent }) => {
@@ -201,6 +209,10 @@ export class HomeScreenState {
             // out here, the check stays out of the iOS bundle.
             onLoadStart: ({ nativeEvent: { url, canGoBack } }) =>
               this._send({ type: 'pageStarted', generation, url, canGoBack, at: Date.now() }),
+            // The library sends only certificate errors here, among them the main frame's where
+            // the web view's address is still the page on show.
+            onLoadSubResourceError: ({ nativeEvent }) =>
+              this._send({ type: 'certificateFailed', generation, url: nativeEvent.url }),
           }
         : {}),
     };
