@@ -481,8 +481,9 @@ export const scenarios: Scenario[] = [
       );
       backToForeground(mirror);
     },
-    // An HTTP error is a page the server sent, not a failed load: nothing is loaded again.
-    ...same({ launched: [], shows: `https://${P}/unavailable` }),
+    // The server's page is shown as it sent it; a server failing for now is loaded again when
+    // the app comes back.
+    ...same({ launched: [], shows: `https://${P}/unavailable`, remounts: 1 }),
   },
   {
     name: 'a renderer crash',
