@@ -72,8 +72,21 @@ const portals: fc.Arbitrary<Portal> = fc.record({
       [tiles, other, A, B, login],
       [...realWorld, fc.constant<Behaviour>({ kind: 'redirect', to: provider, isFresh: true })],
     ),
-    [A]: behaviours([tiles, other, B, login], [document, ...realWorld]),
-    [B]: behaviours([tiles, other], [document, ...realWorld]),
+    [A]: behaviours(
+      [tiles, other, B, login],
+      [
+        document,
+        ...realWorld,
+        fc.constantFrom<Behaviour>(
+          { kind: 'sameDocument', to: `${A}#part` },
+          { kind: 'sameDocument', to: `${A}/route` },
+        ),
+      ],
+    ),
+    [B]: behaviours(
+      [tiles, other],
+      [document, ...realWorld, fc.constant<Behaviour>({ kind: 'back' })],
+    ),
     [submitted]: fc.constantFrom<Behaviour>(
       { kind: 'page' },
       { kind: 'fails' },
@@ -81,6 +94,7 @@ const portals: fc.Arbitrary<Portal> = fc.record({
       { kind: 'redirect', to: saml, keepsMethod: true },
       { kind: 'endsProcess' },
       { kind: 'httpError', status: 503, body: 'html' },
+      { kind: 'back' },
     ),
     [saml]: fc.constantFrom<Behaviour>(
       { kind: 'page' },
@@ -292,7 +306,7 @@ async function run(testCase: Case): Promise<void> {
         seen.kind === 'page' || model.mounts > mountsBefore,
         'A dead end: the return to the app did not replace the error view or the blank screen.',
       );
-      if (failed !== undefined && failed.method === 'GET' && isInsideAddress(failed.url, hosts)) {
+      if (failed?.isKnownGet === true && isInsideAddress(failed.url, hosts)) {
         check(
           gets.includes(failed.url),
           `The return to the app did not load ${failed.url}, which failed, again.`,
@@ -568,6 +582,14 @@ const found: [string, Case][] = [
       portal: portalWith({ [S]: { kind: 'dropsAfterCommit' } }),
       startLink: null,
       actions: [{ do: 'return' }],
+    },
+  ],
+  [
+    "a page's own back button to a form's page, whose content process then ends while away",
+    {
+      portal: portalWith({ [B]: { kind: 'back' } }),
+      startLink: null,
+      actions: [{ do: 'submit' }, { do: 'tap', url: B }, { do: 'away' }],
     },
   ],
 ];

@@ -432,7 +432,10 @@ function onNavigationAsked(hosts: Hosts, state: Started, event: EventOf<'navigat
   const shouldLoad = answer.kind === 'load';
   if (!request.isMainFrame) return { ...showing(state, view, effects), shouldLoad };
   if (shouldLoad) {
-    const underway = { url: request.url, isForm: request.navigationType === 'formsubmit' };
+    // iOS names a step back or forward to a form's page, or its reload, `formresubmit`.
+    const isForm =
+      request.navigationType === 'formsubmit' || request.navigationType === 'formresubmit';
+    const underway = { url: request.url, isForm };
     return { ...showing(state, { ...view, underway }), shouldLoad };
   }
   // Refused, the main frame of a web view with no app page in it (a link, or the start page, that

@@ -39,6 +39,9 @@
  * - A13. A load that fails after its page committed (the connection drops mid-page) is reported
  *   by `onReceivedError` as A6; the page stays as far as it came.
  * - A14. A 307 or 308 redirect keeps a post a post: it is not offered (A1).
+ * - A15. A step within the page (a fragment, `pushState`) adds a history entry, and
+ *   `doUpdateVisitedHistory` sends a load start for it (A4); it is not offered (A1) and finishes
+ *   nothing.
  *
  * iOS (RNCWebViewImpl.m, WebKit):
  * - I1. Every navigation, the web view's first page and redirects included, is asked through
@@ -64,6 +67,9 @@
  * - I10. A load that fails after its page committed: WebKit calls `didFailNavigation`, which the
  *   patch reports as `didFailProvisionalNavigation` does (I3's address is the committed page's).
  * - I11. A redirect keeps its navigation's type (I1): a 307 of a form is asked as `formsubmit`.
+ * - I12. A step to another fragment of the page is asked (I1), and sends its load start if allowed,
+ *   but no finish; `pushState` tells the navigation delegate nothing. A step back to an entry a
+ *   form posted is asked as `formresubmit` (WKNavigationTypeFormResubmitted).
  *
  * The device's network, as expo-network reports it (NetworkModule.kt, NetworkModule.swift):
  * - N1. Android registers `registerDefaultNetworkCallback` when the module is made, and reports
@@ -101,6 +107,10 @@ export type Behaviour =
   | { kind: 'badCertificate' }
   /** The page commits, then its connection drops before all of it has come. */
   | { kind: 'dropsAfterCommit' }
+  /** Once loaded, its script moves within the page to `to`: a fragment, or a route by `pushState`. */
+  | { kind: 'sameDocument'; to: string }
+  /** Once loaded, its script steps back in the history (a portal's own back button). */
+  | { kind: 'back' }
   /** The page posts a form to `to` by script, before its load ends or after it. */
   | { kind: 'autopost'; to: string; isDuringLoad: boolean }
   /** Its embedded frame loads `to` by itself, once the page has loaded. */
@@ -120,10 +130,18 @@ export type Portal = {
 
 type Method = 'GET' | 'POST';
 /** What started a navigation: its WKNavigationType name on iOS. */
-type Kind = 'click' | 'formsubmit' | 'backforward' | 'other';
+type Kind = 'click' | 'formsubmit' | 'formresubmit' | 'backforward' | 'other';
 type Entry = { url: string; method: Method; isErrorPage: boolean };
 /** A main-frame load that failed: POST for a form's, or for a redirect that it led to. */
-export type Failure = { url: string; method: Method };
+export type Failure = {
+  url: string;
+  method: Method;
+  /**
+   * Whether the app could tell the load was a GET: not a form's, nor (on Android, which asks
+   * nothing about it) a step in the history, which may lead to a form's page.
+   */
+  isKnownGet: boolean;
+};
 
 /** One main-frame navigation and what started it. */
 type Navigation = {
@@ -361,22 +379,7 @@ export class WebViewModel {
       // The committed page stays on show, its load stopped.
       view.load += 1;
     } else if (name === 'goBack') {
-      view.load += 1;
-      const back = view.entries.at(-2);
-      if (back === undefined) return;
-      // A10: a POST entry comes back from the cache, never sent again.
-      this._queue.push(() => {
-        view.entries.pop();
-        this._navigate(view, {
-          url: back.url,
-          method: 'GET',
-          kind: 'backforward',
-          by: 'history',
-          replaces: true,
-        });
-        const entry = view.entries.at(-1);
-        if (entry?.url === back.url) entry.method = back.method;
-      });
+      this._stepBack(view);
     } else if (url !== undefined) {
       this._appGet(url);
       this._queue.push(() =>
@@ -432,7 +435,12 @@ export class WebViewModel {
       ? { kind: 'fails' }
       : (this._portal.pages[normal(url)] ?? { kind: 'page' });
     // A redirect a form led to counts as the form's: the app cannot tell them apart on iOS.
-    const failure: Failure = { url: normal(url), method: kind === 'formsubmit' ? 'POST' : method };
+    const failure: Failure = {
+      url: normal(url),
+      method: kind === 'formsubmit' ? 'POST' : method,
+      isKnownGet:
+        method === 'GET' && kind !== 'formsubmit' && !(this._isAndroid && by === 'history'),
+    };
     switch (behaviour.kind) {
       case 'redirect': {
         if (behaviour.isFresh) this._interactions += 1;
@@ -565,6 +573,14 @@ export class WebViewModel {
           });
         }
       });
+    } else if (behaviour.kind === 'sameDocument') {
+      this._queue.push(() => {
+        if (isCurrent()) this._sameDocument(view, url, behaviour.to);
+      });
+    } else if (behaviour.kind === 'back') {
+      this._queue.push(() => {
+        if (isCurrent()) this._stepBack(view);
+      });
     } else if (behaviour.kind === 'frame' && !this._isAndroid) {
       // A9: Android offers no frame's navigation to a web address; iOS asks with the page's
       // address as the main document's.
@@ -580,6 +596,45 @@ export class WebViewModel {
         this.log('web view', `frame asks ${behaviour.to}: ${allowed ? 'allowed' : 'refused'}`);
       });
     }
+  }
+
+  /** A step back in the history of `view`, if it has one. */
+  private _stepBack(view: NativeView): void {
+    view.load += 1;
+    const back = view.entries.at(-2);
+    if (back === undefined) return;
+    // A10, I12: a POST entry comes back from the cache, never sent again.
+    this._queue.push(() => {
+      view.entries.pop();
+      const isForm = back.method === 'POST' && !this._isAndroid;
+      // The entry keeps the method that made it, without sending it again.
+      this._navigate(view, {
+        url: back.url,
+        method: back.method,
+        kind: isForm ? 'formresubmit' : 'backforward',
+        by: 'history',
+        replaces: true,
+      });
+    });
+  }
+
+  /** A15, I12: the page's script moves within the page, to another fragment or route. */
+  private _sameDocument(view: NativeView, from: string, to: string): void {
+    const isFragment = normal(from).split('#')[0] === normal(to).split('#')[0];
+    if (!this._isAndroid && isFragment) {
+      const allowed = askIos({
+        url: to,
+        canGoBack: view.entries.length > 1,
+        isTopFrame: true,
+        mainDocumentURL: to,
+        navigationType: 'other',
+      });
+      this.log('web view', `asks ${to} (other): ${allowed ? 'allowed' : 'refused'}`);
+      if (!allowed) return;
+      this._send(view, 'onLoadingStart', to);
+    }
+    view.entries.push({ url: to, method: 'GET', isErrorPage: false });
+    if (this._isAndroid) this._send(view, 'onLoadingStart', to);
   }
 
   /** A4: the page commits, in a new history entry or in place of the last. */
