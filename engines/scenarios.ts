@@ -108,14 +108,8 @@ export const scenarios: Scenario[] = [
     name: 'a link to a JSON error from the portal',
     home: link(`https://${P}/api/leave`),
     does: tap('#go'),
-    // Android shows what the server sent; iOS takes a main-frame answer that is not a web page,
-    // error or not, as a document, whose fetch then fails.
-    android: { launched: [], shows: `https://${P}/api/leave` },
-    ios: {
-      launched: [],
-      shows: home,
-      warned: [`Could not show https://${P}/api/leave: the server answered 404`],
-    },
+    // Both show what the server sent: an error answer is no document, whatever its type.
+    ...same({ launched: [], shows: `https://${P}/api/leave` }),
   },
   ...(
     [
