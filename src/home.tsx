@@ -89,7 +89,7 @@ export class HomeScreenState {
    * Lets app pages load inside the app; every other address is prevented and handed to the device
    * as reported. An embedded frame's navigation that the user did not start (an embed from another
    * host, a frame's script) is only logged: no frame may open another app by itself. Synchronous
-   * and total: it never throws.
+   * and total: it never throws. The rule itself is `navigationRule` (screenEvents.ts).
    */
   decideNavigation = (request: NavigationRequest): NavigationDecision =>
     this._decide(this._screen.generation, request);

@@ -48,13 +48,13 @@ type HandedOut = { url: string; at: number; isInherited: boolean };
  * What the screen knows about the web view on show. A new web view starts with none of it.
  *
  * Which combinations occur:
- * - `failed` set: `underway` and `link` are null and `isErrorViewHidden` is false (the error view
- *   is on show, but for a certificate error on Android, which leaves the page before on show);
- *   `isErrorViewHidden` is only ever set once a kept page's failure is cleared.
+ * - `failed` set: `link` is null and `isErrorViewHidden` false (the error view is on show, but
+ *   for a certificate error on Android, which leaves the page before on show);
+ *   `isErrorViewHidden` is set only where a kept page's failure is cleared.
  * - `serverFailing` set: the server's page is on show, and `failed` is null.
  * - `hasShownAppPage` false: the web view shows nothing of the portal's yet, whatever `hasLoaded`
  *   says (Android ends a refused load with a load at the outside address).
- * - `link` is set only from a link's arrival to the load of its page, or a failure.
+ * - `link` is set only from a link's arrival to the load of its page, a failure or a document.
  */
 export type WebViewRecords = {
   /** The address it was made at. */
@@ -142,9 +142,10 @@ export type ScreenState =
   | { phase: 'showing'; generation: number; view: WebViewRecords; action: ActionRecords }
   /**
    * No web view (the theme's background): every page the screen could show would only repeat what
-   * went wrong. The next return to the app or link tries again. `view` is the records of a web view
-   * that shows nothing, with what the action handed out, which the next try does not hand out
-   * again; `step` is total, so an event that names the blank screen's generation meets those.
+   * went wrong. The next return to the app or link tries again. `view` holds what the action
+   * handed out, which the next try does not hand out again, in the records of a web view that
+   * shows nothing: an event that names the blank screen's generation (no web view of the app's
+   * does) is handled as one from such a web view, so that `step` answers every event.
    */
   | { phase: 'blank'; generation: number; view: WebViewRecords; action: ActionRecords };
 
@@ -280,15 +281,10 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
   }
   // A web view that is gone can neither show nor load anything: its late events change nothing.
   if (event.generation !== state.generation) return unchanged(state);
-  // Before the first web view, the rule is asked only directly (`decideNavigation`).
   if (state.phase === 'starting') {
-    if (event.type !== 'navigationAsked') return unchanged(state);
-    const answer = navigationRule(hosts, event.request);
-    return {
-      state,
-      effects: answerEffects(answer, event.request.url),
-      shouldLoad: answer.kind === 'load',
-    };
+    return event.type === 'navigationAsked'
+      ? onNavigationAskedBeforeStart(hosts, state, event)
+      : unchanged(state);
   }
   switch (event.type) {
     case 'navigationAsked':
@@ -340,6 +336,17 @@ function clearedForUserAction(state: ScreenState): ScreenState {
 
 // The handlers, one for each event.
 
+/** Before the first web view, the rule is asked only directly (`decideNavigation`): it answers alone. */
+function onNavigationAskedBeforeStart(
+  hosts: Hosts,
+  state: ScreenState,
+  event: EventOf<'navigationAsked'>,
+): Step {
+  const answer = navigationRule(hosts, event.request);
+  const effects = answerEffects(answer, event.request.url);
+  return { state, effects, shouldLoad: answer.kind === 'load' };
+}
+
 function onStartLinkRead(hosts: Hosts, state: ScreenState, event: EventOf<'startLinkRead'>): Step {
   if (state.phase !== 'starting') return unchanged(state);
   const link = event.url === null ? null : linkAddress(event.url, hosts);
@@ -378,11 +385,11 @@ function onLinkArrived(hosts: Hosts, state: ScreenState, event: EventOf<'linkArr
 }
 
 function onCameBack(hosts: Hosts, state: ScreenState, event: EventOf<'cameBack'>): Step {
+  if (state.phase === 'starting') return unchanged(state);
   const startPage = startPageOf(hosts);
+  const { view } = state;
   // A blank screen tries again. The user has just come back from what sent it out: that is not
   // handed out again.
-  if (state.phase === 'starting') return unchanged(state);
-  const { view } = state;
   if (state.phase === 'blank') {
     const inherited = view.handedOut.map((entry) => ({ ...entry, at: event.at }));
     return mount(state, { url: startPage, inherited });
@@ -396,13 +403,13 @@ function onCameBack(hosts: Hosts, state: ScreenState, event: EventOf<'cameBack'>
   // The server's page stays on show until then; a form's answer is never asked for again.
   if (failed === null && serverFailing !== null) {
     return mount(state, {
-      url: restart(hosts, serverFailing.reloadUrl ?? view.reopenableUrl),
+      url: restartPage(hosts, serverFailing.reloadUrl ?? view.reopenableUrl),
     });
   }
   if (failed === null) return unchanged(state);
   // A new web view also drops the component's error view; iOS cannot reload a page that never
   // committed.
-  if (failed.reloadUrl !== null) return mount(state, { url: restart(hosts, failed.reloadUrl) });
+  if (failed.reloadUrl !== null) return mount(state, { url: restartPage(hosts, failed.reloadUrl) });
   // A form is never sent again: where the platform kept the page the user filled in, it comes
   // back as it was; otherwise a new web view at that page.
   if (failed.isPageKept && view.hasLoaded) {
@@ -420,12 +427,9 @@ function onNavigationAsked(hosts: Hosts, state: Started, event: EventOf<'navigat
     request.isMainFrame && state.view.wentBackFrom !== null
       ? { ...state.view, wentBackFrom: null }
       : state.view;
-  const answer = navigationRule(hosts, request);
   const { hasFallenBack } = state.action;
-  const { view, effects } = withAnswer({
-    view: current,
+  const { answer, view, effects } = askRule(hosts, current, {
     request,
-    answer,
     hasFallenBack,
     at: event.at,
   });
@@ -455,12 +459,9 @@ function onNavigationAsked(hosts: Hosts, state: Started, event: EventOf<'navigat
 function onWindowAsked(hosts: Hosts, state: Started, event: EventOf<'windowAsked'>): Step {
   // Loaded by script, it becomes an ordinary navigation of the page, which asks the rule again.
   const request = { url: event.url, isMainFrame: true };
-  const answer = navigationRule(hosts, request);
   const { hasFallenBack } = state.action;
-  const { view, effects } = withAnswer({
-    view: state.view,
+  const { answer, view, effects } = askRule(hosts, state.view, {
     request,
-    answer,
     hasFallenBack,
     at: event.at,
   });
@@ -503,18 +504,19 @@ function onOutsidePageStarted(hosts: Hosts, state: Started, event: EventOf<'page
   }
   const handedOut = recent(view.handedOut, at);
   const handedOutIndex = handedOut.findIndex((entry) => entry.url === url);
-  const isSentAgain =
+  const isSentOutAfterGoingBack =
     view.wentBackFrom !== null &&
     view.wentBackFrom.url === url &&
     at - view.wentBackFrom.at < sameActionMs;
   const effects: Effect[] = [{ type: 'stopLoading' }];
   // Handed out once for one user action: not again after the rule's late answer, nor when the
   // page the web view went back to sends itself out again, nor for an error page.
-  if (handedOutIndex < 0 && !isSentAgain && !isErrorPageStart(view, url))
+  if (handedOutIndex < 0 && !isSentOutAfterGoingBack && !isErrorPageStart(view, url)) {
     effects.push({ type: 'launch', url });
+  }
   // Going back to that page would only run it again: the app starts anew at the start page.
-  if (isSentAgain || !event.canGoBack) {
-    const startUrl = isSentAgain ? startPage : restart(hosts, view.reopenableUrl);
+  if (isSentOutAfterGoingBack || !event.canGoBack) {
+    const startUrl = isSentOutAfterGoingBack ? startPage : restartPage(hosts, view.reopenableUrl);
     const inherited =
       handedOutIndex < 0 ? [...handedOut, { url, at, isInherited: false }] : handedOut;
     const next =
@@ -671,7 +673,7 @@ function onCertificateFailed(hosts: Hosts, state: Started, event: EventOf<'certi
   const { underway } = view;
   if (underway === null || !isSameAddress(underway.url, event.url)) return unchanged(state);
   if (!view.hasShownAppPage && !underway.isForm) {
-    return mount(state, { url: restart(hosts, underway.url) });
+    return mount(state, { url: restartPage(hosts, underway.url) });
   }
   const failed = {
     reportedUrl: event.url,
@@ -787,30 +789,28 @@ function withAction(next: Step, change: Partial<ActionRecords>): Step {
 }
 
 /**
- * The records once the rule answered `request`: the link is underway if it is the link's page, and
- * an outside address is noted as handed out, once for the one action.
+ * The rule's answer to `request` and the records once it answered: the link is underway if it is
+ * the link's page, and an outside address is noted as handed out, once for the one action.
  */
-function withAnswer(options: {
-  view: WebViewRecords;
-  request: PageRequest;
-  answer: NavigationAnswer;
-  hasFallenBack: boolean;
-  at: number;
-}): { view: WebViewRecords; effects: Effect[] } {
-  const { view, request, answer, hasFallenBack, at } = options;
+function askRule(
+  hosts: Hosts,
+  view: WebViewRecords,
+  ask: { request: PageRequest; hasFallenBack: boolean; at: number },
+): { answer: NavigationAnswer; view: WebViewRecords; effects: Effect[] } {
+  const { request, hasFallenBack, at } = ask;
   const { url, isMainFrame } = request;
+  const answer = navigationRule(hosts, request);
   const effects = answerEffects(answer, url);
   switch (answer.kind) {
     case 'load':
     case 'refuse':
-      return { view: isMainFrame ? withLinkSeen(view, url) : view, effects };
-    case 'loadSecure':
-      return {
-        view: { ...withLinkSeen(view, url), underway: { url: answer.url, isForm: false } },
-        effects,
-      };
+      return { answer, view: isMainFrame ? withLinkSeen(view, url) : view, effects };
+    case 'loadSecure': {
+      const underway = { url: answer.url, isForm: false };
+      return { answer, view: { ...withLinkSeen(view, url), underway }, effects };
+    }
     case 'logOnly':
-      return { view, effects };
+      return { answer, view, effects };
     case 'handOut': {
       const handedOut = recent(view.handedOut, at);
       // A web view with no page in it, or the start page that took the place of one sent out,
@@ -818,24 +818,22 @@ function withAnswer(options: {
       // did, which the user may just have come back from: handed out once for the one action. It
       // is recognised by where it leads, as an identity provider puts a fresh interaction id in
       // each address.
-      const isSentOutAgain =
+      const isAlreadyHandedOut =
         isMainFrame &&
         handedOut.some(
           (entry) =>
             (entry.isInherited || !view.hasShownAppPage || hasFallenBack) &&
             isSameDestination(entry.url, url),
         );
-      if (!isSentOutAgain) {
-        return {
-          view: { ...view, handedOut: [...handedOut, { url, at, isInherited: false }] },
-          effects,
-        };
+      if (!isAlreadyHandedOut) {
+        const noted = [...handedOut, { url, at, isInherited: false }];
+        return { answer, view: { ...view, handedOut: noted }, effects };
       }
       // Refused here too, it is this web view's own, at this address (see `onPageLoaded`).
       const own = handedOut.map((entry) =>
         isSameDestination(entry.url, url) ? { ...entry, url, isInherited: false } : entry,
       );
-      return { view: { ...view, handedOut: own }, effects: [] };
+      return { answer, view: { ...view, handedOut: own }, effects: [] };
     }
   }
 }
@@ -858,7 +856,7 @@ function isErrorPageStart(view: WebViewRecords, url: string): boolean {
 const startPageOf = (hosts: Hosts): string => restartAddress(null, hosts);
 
 /** Where a new web view starts in place of one at `url`: the start page as it is written. */
-function restart(hosts: Hosts, url: string | null): string {
+function restartPage(hosts: Hosts, url: string | null): string {
   const address = restartAddress(url, hosts);
   const startPage = startPageOf(hosts);
   return isSameAddress(address, startPage) ? startPage : address;
