@@ -22,6 +22,7 @@ import {
   type Portal,
   type Trace,
   WebViewModel,
+  normal,
 } from '../test/webViewModel';
 
 const P = `https://${portalHost}`;
@@ -340,8 +341,11 @@ async function run(testCase: Case): Promise<void> {
       );
     }
     // Android tells the app nothing of a download (its download manager takes it): a web view made
-    // for a link that is a document stays empty until the next return to the app replaces it.
-    const isLinksWebView = action.do === 'link' || (action.do === 'start' && !!testCase.startLink);
+    // for a link that is a document stays empty until the next return to the app replaces it. The
+    // start page that took a link's place, redirected to a document, is the stated gap above.
+    const link =
+      action.do === 'link' ? action.url : action.do === 'start' ? testCase.startLink : null;
+    const isLinksWebView = link !== null && model.startedAt() === normal(link);
     awaitsReturn =
       model.failedLoad() !== undefined ||
       seen.kind === 'error view' ||
@@ -590,6 +594,21 @@ const found: [string, Case][] = [
       portal: portalWith({ [B]: { kind: 'back' } }),
       startLink: null,
       actions: [{ do: 'submit' }, { do: 'tap', url: B }, { do: 'away' }],
+    },
+  ],
+  [
+    'a start page sent out late, on to a sign-in page that ends its content process each time',
+    {
+      portal: portalWith(
+        {
+          [S]: { kind: 'redirect', to: tiles },
+          [tiles]: { kind: 'redirect', to: saml },
+          [saml]: { kind: 'endsProcess' },
+        },
+        [tiles],
+      ),
+      startLink: null,
+      actions: [],
     },
   ],
 ];

@@ -625,7 +625,7 @@ function onWebContentEnded(hosts: Hosts, state: Started, event: EventOf<'webCont
   // A new one starts at the page it showed where that is one the app may open again (see
   // `reopenedAfterContentEnd`), unless that ends its process again soon, or it is the start page
   // that took another web view's place for this action: starting it again would only repeat it,
-  // so it gives way (see `giveWay`).
+  // so it gives way (see `giveWay`). The action goes on: what it handed out is not handed out again.
   const reopenUrl = restartAddress(reopenedAfterContentEnd(view, event.url), hosts);
   const { contentEnded } = action;
   const endsAgain =
@@ -636,7 +636,7 @@ function onWebContentEnded(hosts: Hosts, state: Started, event: EventOf<'webCont
         startUrl: contentEnded?.startUrl ?? view.startUrl,
         handedOut: view.handedOut,
       })
-    : mount(state, { url: reopenUrl });
+    : mount(state, { url: reopenUrl, inherited: view.handedOut });
   const startUrl = endsAgain ? startPage : reopenUrl;
   return withAction(next, { contentEnded: { at: event.at, startUrl } });
 }

@@ -303,6 +303,11 @@ export class WebViewModel {
     return { kind: view.isUnheardDownload ? 'unheard download' : 'empty' };
   }
 
+  /** The address the web view on show was made at. */
+  startedAt(): string | undefined {
+    return this._view === null ? undefined : normal(this._view.startedAt);
+  }
+
   /** What the web view on show failed to load, and has not loaded since. */
   failedLoad(): Failure | undefined {
     return this._view?.failure ?? undefined;
