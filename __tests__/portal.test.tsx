@@ -8,6 +8,7 @@ import {
   type IosNavigation,
   describeOn,
   failLoad,
+  finishLoad,
   navigateTo,
   nativeWebView,
   reportInsets,
@@ -151,40 +152,80 @@ describe(`paths around the rule on ${Platform.OS}`, () => {
     await expect(launches.outcome(0)).rejects.toThrow('Could not launch https://[portal/');
   });
 
+  // The web view went to /news by a tap, then to /news/sent, which its form led to (on iOS, a
+  // form's page is known as one; Android asks nothing about a post).
+  const news = `https://${portalHost}/news`;
+  const visit = (pages: 'none' | 'news' | 'news, then a form') => {
+    if (pages === 'none') return;
+    navigateTo(news);
+    finishLoad(news);
+    if (pages === 'news') return;
+    if (Platform.OS === 'ios') {
+      navigateTo(`${news}/sent`, { isTopFrame: true, navigationType: 'formsubmit' });
+    }
+    finishLoad(`${news}/sent`);
+  };
+
   if (Platform.OS === 'ios') {
     it.each([
-      ['the page it showed', `https://${portalHost}/news`, `https://${portalHost}/news`],
-      ['the start address when it showed none', '', portalStartUrl],
-    ])('replaces a web view whose content process iOS ended, at %s', async (_n, url, expected) => {
-      await startApp();
-      const before = nativeWebView();
+      ['the page it showed', news, 'news', news],
+      ['the page it showed, at another fragment', `${news}#latest`, 'news', `${news}#latest`],
+      [
+        'the page before, where a form led to the one it showed',
+        `${news}/sent`,
+        'news, then a form',
+        news,
+      ],
+      ['the start address when it showed none', '', 'none', portalStartUrl],
+    ] as const)(
+      'replaces a web view whose content process iOS ended, at %s',
+      async (_n, url, pages, expected) => {
+        await startApp();
+        const before = nativeWebView();
+        visit(pages);
 
-      act(() =>
-        before.props.onContentProcessDidTerminate({
-          nativeEvent: { url, title: '', loading: false, canGoBack: false, canGoForward: false },
-        }),
-      );
+        act(() =>
+          before.props.onContentProcessDidTerminate({
+            nativeEvent: { url, title: '', loading: false, canGoBack: false, canGoForward: false },
+          }),
+        );
 
-      // A reload would post a form again, and show the component's white loading view.
-      expect(nativeWebView()).not.toBe(before);
-      expect(nativeWebView().props.source).toEqual({ uri: expected });
-      expect(Commands.reload).not.toHaveBeenCalled();
-    });
+        // A reload would post a form again, and show the component's white loading view.
+        expect(nativeWebView()).not.toBe(before);
+        expect(nativeWebView().props.source).toEqual({ uri: expected });
+        expect(Commands.reload).not.toHaveBeenCalled();
+      },
+    );
   } else {
     it.each([
-      ['the page it showed', `https://${portalHost}/news`, `https://${portalHost}/news`],
-      ['the start address when it showed none', undefined, portalStartUrl],
-      ['the start address when it showed an outside page', 'https://evil.example/', portalStartUrl],
-    ])('replaces a web view whose renderer Android ended, at %s', async (_name, url, expected) => {
-      await startApp();
-      const before = nativeWebView();
+      ['the page it showed', news, 'news', news],
+      [
+        'the page before, where a form led to the one it showed',
+        `${news}/sent`,
+        'news, then a form',
+        news,
+      ],
+      ['the start address when it showed none', undefined, 'none', portalStartUrl],
+      [
+        'the start address when it showed an outside page',
+        'https://evil.example/',
+        'none',
+        portalStartUrl,
+      ],
+    ] as const)(
+      'replaces a web view whose renderer Android ended, at %s',
+      async (_name, url, pages, expected) => {
+        await startApp();
+        const before = nativeWebView();
+        visit(pages);
 
-      act(() => before.props.onRenderProcessGone({ nativeEvent: { url, didCrash: false } }));
+        act(() => before.props.onRenderProcessGone({ nativeEvent: { url, didCrash: false } }));
 
-      expect(nativeWebView()).not.toBe(before);
-      expect(nativeWebView().props.source).toEqual({ uri: expected });
-      expect(Commands.reload).not.toHaveBeenCalled();
-    });
+        expect(nativeWebView()).not.toBe(before);
+        expect(nativeWebView().props.source).toEqual({ uri: expected });
+        expect(Commands.reload).not.toHaveBeenCalled();
+      },
+    );
   }
 });
 
@@ -284,6 +325,8 @@ describe(`a page that fails to load on ${Platform.OS}`, () => {
 
   it('is not loaded again when the network changes but the connection was never lost', async () => {
     await startApp();
+    // Both platforms report a network that is up as soon as the app listens, before a page fails.
+    act(() => reportConnection(true));
     const first = nativeWebView();
     failLoad(`https://${portalHost}/news`);
 

@@ -14,9 +14,16 @@ import { isInsideAddress } from '../src/addresses';
 import { portalHost, portalStartUrl, signInHost } from '../src/home';
 import { hosts } from '../src/hosts';
 import { sameActionMs } from '../src/screenEvents';
-import { launcher, reportAppState, reportConnection } from '../test/device';
+import { launcher, reportAppState } from '../test/device';
 import { renderApp, settle } from '../test/screen';
-import { type Behaviour, type Portal, type Trace, WebViewModel } from '../test/webViewModel';
+import {
+  type Behaviour,
+  type Failure,
+  type Portal,
+  type Trace,
+  WebViewModel,
+  normal,
+} from '../test/webViewModel';
 
 const P = `https://${portalHost}`;
 const S = `${portalStartUrl}/`;
@@ -25,6 +32,9 @@ const B = `${P}/b`;
 /** Reached only by a form post: the user's form, and the sign-in provider's SAML endpoint. */
 const submitted = `${P}/submit`;
 const saml = `https://${signInHost}/saml`;
+const login = `https://${signInHost}/login`;
+/** A federated identity provider the sign-in hands off to, with a fresh interaction id each time. */
+const provider = 'https://idp.example/auth';
 const tiles = 'https://tiles.example/launch';
 const other = 'https://www.example.org/';
 const embed = 'https://embed.example/';
@@ -45,18 +55,58 @@ const behaviours = (redirects: string[], extra: fc.Arbitrary<Behaviour>[] = []) 
     ...extra,
   );
 const document = fc.constant<Behaviour>({ kind: 'document' });
+/** What real servers and networks do besides: error answers, bad certificates, dropped pages. */
+const serverAnswer: fc.Arbitrary<Behaviour> = fc.record({
+  kind: fc.constant('httpError' as const),
+  status: fc.constantFrom(503, 500, 429, 404),
+  body: fc.constantFrom('html' as const, 'text' as const, 'empty' as const),
+});
+const realWorld = [
+  serverAnswer,
+  fc.constant<Behaviour>({ kind: 'badCertificate' }),
+  fc.constant<Behaviour>({ kind: 'dropsAfterCommit' }),
+];
 
 const portals: fc.Arbitrary<Portal> = fc.record({
   pages: fc.record({
-    [S]: behaviours([tiles, other, A, B]),
-    [A]: behaviours([tiles, other, B], [document]),
-    [B]: behaviours([tiles, other], [document]),
+    [S]: behaviours(
+      [tiles, other, A, B, login],
+      [...realWorld, fc.constant<Behaviour>({ kind: 'redirect', to: provider, isFresh: true })],
+    ),
+    [A]: behaviours(
+      [tiles, other, B, login],
+      [
+        document,
+        ...realWorld,
+        fc.constantFrom<Behaviour>(
+          { kind: 'sameDocument', to: `${A}#part` },
+          { kind: 'sameDocument', to: `${A}/route` },
+        ),
+      ],
+    ),
+    [B]: behaviours(
+      [tiles, other],
+      [document, ...realWorld, fc.constant<Behaviour>({ kind: 'back' })],
+    ),
     [submitted]: fc.constantFrom<Behaviour>(
       { kind: 'page' },
       { kind: 'fails' },
       { kind: 'redirect', to: A },
+      { kind: 'redirect', to: saml, keepsMethod: true },
+      { kind: 'endsProcess' },
+      { kind: 'httpError', status: 503, body: 'html' },
+      { kind: 'back' },
     ),
-    [saml]: fc.constantFrom<Behaviour>({ kind: 'page' }, { kind: 'fails' }),
+    [saml]: fc.constantFrom<Behaviour>(
+      { kind: 'page' },
+      { kind: 'fails' },
+      { kind: 'endsProcess' },
+    ),
+    [login]: fc.constantFrom<Behaviour>(
+      { kind: 'page' },
+      { kind: 'badCertificate' },
+      { kind: 'httpError', status: 503, body: 'text' },
+    ),
     [tiles]: fc.constantFrom<Behaviour>({ kind: 'page' }, { kind: 'redirect', to: saml }),
     [other]: fc.constantFrom<Behaviour>({ kind: 'page' }, { kind: 'fails' }),
   }),
@@ -69,13 +119,15 @@ type Action =
   | { do: 'link'; url: string }
   | { do: 'return' }
   | { do: 'reconnect' }
+  /** The system ends the content process while the app is away; the user comes back. */
+  | { do: 'away' }
   | { do: 'wait'; ms: number };
 
 const actions: fc.Arbitrary<Action> = fc.oneof(
   {
     arbitrary: fc.record({
       do: fc.constant('tap' as const),
-      url: fc.constantFrom(S, A, B, tiles, other),
+      url: fc.constantFrom(S, A, B, login, tiles, other),
     }),
     weight: 3,
   },
@@ -86,14 +138,22 @@ const actions: fc.Arbitrary<Action> = fc.oneof(
   },
   fc.constant<Action>({ do: 'return' }),
   fc.constant<Action>({ do: 'reconnect' }),
+  fc.constant<Action>({ do: 'away' }),
   fc.record({ do: fc.constant('wait' as const), ms: fc.constantFrom(300, sameActionMs + 1000) }),
 );
 
-type Case = { portal: Portal; startLink: string | null; actions: Action[] };
+type Case = {
+  portal: Portal;
+  startLink: string | null;
+  /** The device has no network at start, until the first reconnection. */
+  isOffline?: boolean;
+  actions: Action[];
+};
 
 const cases: fc.Arbitrary<Case> = fc.record({
   portal: portals,
   startLink: fc.constantFrom(null, A, B),
+  isOffline: fc.oneof({ arbitrary: fc.constant(false), weight: 4 }, fc.constant(true)),
   actions: fc.array(actions, { maxLength: 8 }),
 });
 
@@ -119,6 +179,12 @@ function table(testCase: Case, trace: Trace[]): string {
 
 class Broken extends Error {}
 
+/** Where an address leads: its origin and path. */
+const destination = (url: string) => {
+  const parsed = URL.parse(url);
+  return parsed === null ? url : `${parsed.origin}${parsed.pathname}`;
+};
+
 async function run(testCase: Case): Promise<void> {
   let now = 1_000_000;
   jest.spyOn(Date, 'now').mockImplementation(() => now);
@@ -138,8 +204,8 @@ async function run(testCase: Case): Promise<void> {
    * as at a cold start; only what sent the screen blank would bounce the user back out.
    */
   let sentOut = new Set<string>();
-  /** The load whose failure the error view on show reports. */
-  let failed: WebViewModel['failures'][number] | undefined;
+  /** The load that failed, or whose server said it is failing for now, on show. */
+  let failed: Failure | undefined;
   /** The page behind the error view, where the platform keeps it. */
   let keptPage: string | undefined;
 
@@ -147,18 +213,20 @@ async function run(testCase: Case): Promise<void> {
     model.log(
       'device',
       action.do === 'start'
-        ? `start, link ${testCase.startLink ?? 'none'}`
+        ? `start, link ${testCase.startLink ?? 'none'}${testCase.isOffline ? ', offline' : ''}`
         : describeAction(action),
     );
     const handedOutBefore = launcher.canOpenURL.mock.calls.length;
     const mountsBefore = model.mounts;
     const getsBefore = model.appGets.length;
-    const failuresBefore = model.failures.length;
     const processEndsBefore = model.processEnds;
     const documentsBefore = model.documents;
+    const outsideBefore = model.outsideNavigations;
     switch (action.do) {
       case 'start':
         await renderApp();
+        // The network's first report comes before the first page has loaded or failed.
+        act(() => model.networkAtStart(testCase.isOffline === true));
         await settle();
         break;
       case 'tap':
@@ -175,10 +243,11 @@ async function run(testCase: Case): Promise<void> {
         act(() => reportAppState('active'));
         break;
       case 'reconnect':
-        act(() => {
-          reportConnection(false);
-          reportConnection(true);
-        });
+        act(() => model.reconnect());
+        break;
+      case 'away':
+        model.endProcess();
+        act(() => reportAppState('active'));
         break;
       case 'wait':
         now += action.ms;
@@ -205,8 +274,10 @@ async function run(testCase: Case): Promise<void> {
       `One action handed an address out more than once: ${handedOut.join(', ')}.`,
     );
     check(!handedOut.includes(embed), 'An embedded frame opened an address outside without a tap.');
+    // At most: the action's own web view, the page again once it sent itself out, the start page
+    // in its place, and a new web view once where a content process ended; then a blank screen.
     check(
-      model.mounts - mountsBefore <= 3,
+      model.mounts - mountsBefore <= 4,
       `One action made ${model.mounts - mountsBefore} new web views: a loop.`,
     );
     check(
@@ -217,19 +288,31 @@ async function run(testCase: Case): Promise<void> {
     // that the portal redirects to a document stays empty, as the app cannot tell it from a first
     // page still on its way (see 'unheard download'; a link's web view is replaced at the return).
     check(seen.kind !== 'empty', 'A dead end: an empty web view that nothing will replace.');
+    // The screen goes blank only where every page it could show would repeat what went wrong.
+    if (seen.kind === 'blank' && !wasBlank) {
+      check(
+        model.outsideNavigations > outsideBefore ||
+          model.processEnds > processEndsBefore ||
+          model.documents > documentsBefore,
+        'The screen went blank, and no page went outside, was a document, or ended its process.',
+      );
+    }
+    // Where an address leads is its origin and path: an identity provider puts a fresh
+    // interaction id in the query of each.
     if ((action.do === 'return' || action.do === 'reconnect') && wasBlank) {
       check(
-        !handedOut.some((url) => sentOut.has(url)),
+        !handedOut.some((url) => sentOut.has(destination(url))),
         `The return to a blank screen handed out again what sent it out: ${handedOut.join(', ')}.`,
       );
     }
-    sentOut = seen.kind === 'page' ? new Set() : new Set([...sentOut, ...handedOut]);
+    sentOut =
+      seen.kind === 'page' ? new Set() : new Set([...sentOut, ...handedOut.map(destination)]);
     if ((action.do === 'return' || action.do === 'reconnect') && awaitsReturn) {
       check(
         seen.kind === 'page' || model.mounts > mountsBefore,
         'A dead end: the return to the app did not replace the error view or the blank screen.',
       );
-      if (failed !== undefined && failed.method === 'GET' && isInsideAddress(failed.url, hosts)) {
+      if (failed?.isKnownGet === true && isInsideAddress(failed.url, hosts)) {
         check(
           gets.includes(failed.url),
           `The return to the app did not load ${failed.url}, which failed, again.`,
@@ -263,20 +346,18 @@ async function run(testCase: Case): Promise<void> {
       );
     }
     // Android tells the app nothing of a download (its download manager takes it): a web view made
-    // for a link that is a document stays empty until the next return to the app replaces it. A
-    // start page that took the link's web view's place is the start page's case above.
-    const isLinksWebView =
-      (action.do === 'link' || (action.do === 'start' && !!testCase.startLink)) &&
-      model.mounts === mountsBefore + 1;
+    // for a link that is a document stays empty until the next return to the app replaces it. The
+    // start page that took a link's place, redirected to a document, is the stated gap above.
+    const link =
+      action.do === 'link' ? action.url : action.do === 'start' ? testCase.startLink : null;
+    const isLinksWebView = link !== null && model.startedAt() === normal(link);
     awaitsReturn =
+      model.failedLoad() !== undefined ||
       seen.kind === 'error view' ||
       seen.kind === 'blank' ||
       (seen.kind === 'unheard download' && isLinksWebView);
     wasBlank = seen.kind === 'blank';
-    failed =
-      seen.kind === 'error view'
-        ? (model.failures.slice(failuresBefore).at(-1) ?? failed)
-        : undefined;
+    failed = model.failedLoad();
     keptPage = seen.kind === 'error view' ? model.keptPage() : undefined;
   };
 
@@ -440,6 +521,122 @@ const found: [string, Case][] = [
         [B]: { kind: 'document' },
       }),
       startLink: A,
+      actions: [],
+    },
+  ],
+  [
+    'no network at start, then the connection comes back',
+    {
+      portal: portalWith({}),
+      startLink: null,
+      isOffline: true,
+      actions: [{ do: 'reconnect' }],
+    },
+  ],
+  [
+    'no network at start for a link, a return while still offline, then the connection comes back',
+    {
+      portal: portalWith({}),
+      startLink: A,
+      isOffline: true,
+      actions: [{ do: 'return' }, { do: 'reconnect' }],
+    },
+  ],
+  [
+    'a start page the server answers 503 with a page, then the return to the app',
+    {
+      portal: portalWith({ [S]: { kind: 'httpError', status: 503, body: 'html' } }),
+      startLink: null,
+      actions: [{ do: 'return' }],
+    },
+  ],
+  [
+    'a tapped page the server answers 502 with a plain text, then the connection comes back',
+    {
+      portal: portalWith({ [A]: { kind: 'httpError', status: 502, body: 'text' } }),
+      startLink: null,
+      actions: [{ do: 'tap', url: A }, { do: 'reconnect' }],
+    },
+  ],
+  [
+    'a start page the server answers 503 with no body, then the return to the app',
+    {
+      portal: portalWith({ [S]: { kind: 'httpError', status: 503, body: 'empty' } }),
+      startLink: null,
+      actions: [{ do: 'return' }],
+    },
+  ],
+  [
+    'a tapped sign-in page with a bad certificate, then the return to the app',
+    {
+      portal: portalWith({ [login]: { kind: 'badCertificate' } }),
+      startLink: null,
+      actions: [{ do: 'tap', url: login }, { do: 'return' }],
+    },
+  ],
+  [
+    'a start page redirected to a sign-in host with a bad certificate, then the return',
+    {
+      portal: portalWith({
+        [S]: { kind: 'redirect', to: login },
+        [login]: { kind: 'badCertificate' },
+      }),
+      startLink: null,
+      actions: [{ do: 'return' }],
+    },
+  ],
+  [
+    "a form's page whose content process ends while the app is away",
+    {
+      portal: portalWith({}),
+      startLink: null,
+      actions: [{ do: 'submit' }, { do: 'away' }],
+    },
+  ],
+  [
+    'a form that fails, and the content process ends while the app is away',
+    {
+      portal: portalWith({ [submitted]: { kind: 'fails' } }),
+      startLink: null,
+      actions: [{ do: 'submit' }, { do: 'away' }],
+    },
+  ],
+  [
+    'a start page that hands off to a federated provider, with a fresh id each time, and returns',
+    {
+      portal: portalWith({ [S]: { kind: 'redirect', to: provider, isFresh: true } }),
+      startLink: null,
+      actions: [{ do: 'return' }, later, { do: 'return' }],
+    },
+  ],
+  [
+    'a start page whose connection drops after it commits, then the return to the app',
+    {
+      portal: portalWith({ [S]: { kind: 'dropsAfterCommit' } }),
+      startLink: null,
+      actions: [{ do: 'return' }],
+    },
+  ],
+  [
+    "a page's own back button to a form's page, whose content process then ends while away",
+    {
+      portal: portalWith({ [B]: { kind: 'back' } }),
+      startLink: null,
+      actions: [{ do: 'submit' }, { do: 'tap', url: B }, { do: 'away' }],
+    },
+  ],
+  [
+    'a start page sent out late, on to a sign-in page that ends its content process each time',
+    {
+      portal: portalWith(
+        {
+          [S]: { kind: 'redirect', to: tiles },
+          [tiles]: { kind: 'redirect', to: saml },
+          [saml]: { kind: 'endsProcess' },
+        },
+        [tiles],
+      ),
+      startLink: null,
       actions: [],
     },
   ],

@@ -326,7 +326,13 @@ const rows: [string, Row][] = [
   [
     'the content process ends on a page: a new web view there, no reload, and no more',
     {
-      steps: [loads(`${P}/news`), contentEnds(`${P}/news`), foreground, networkBack],
+      steps: [
+        ask(`${P}/news`),
+        loads(`${P}/news`),
+        contentEnds(`${P}/news`),
+        foreground,
+        networkBack,
+      ],
       shows: `${P}/news`,
       sources: [portalStartUrl, `${P}/news`],
     },

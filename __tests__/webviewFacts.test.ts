@@ -6,22 +6,24 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const library = join(__dirname, '../node_modules/react-native-webview');
-const android = 'android/src/main/java/com/reactnativecommunity/webview';
+const modules = join(__dirname, '../node_modules');
+const android = 'react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
 const sources = {
   client: `${android}/RNCWebViewClient.java`,
   chromeClient: `${android}/RNCWebChromeClient.java`,
   manager: `${android}/RNCWebViewManagerImpl.kt`,
   view: `${android}/RNCWebView.java`,
-  ios: 'apple/RNCWebViewImpl.m',
-  shared: 'src/WebViewShared.tsx',
-  iosView: 'src/WebView.ios.tsx',
-  androidView: 'src/WebView.android.tsx',
+  ios: 'react-native-webview/apple/RNCWebViewImpl.m',
+  shared: 'react-native-webview/src/WebViewShared.tsx',
+  iosView: 'react-native-webview/src/WebView.ios.tsx',
+  androidView: 'react-native-webview/src/WebView.android.tsx',
+  androidNetwork: 'expo-network/android/src/main/java/expo/modules/network/NetworkModule.kt',
+  iosNetwork: 'expo-network/ios/NetworkModule.swift',
 };
 
 /** The text of one method or block: from `start` to the first line after it that is `end`. */
 function block(file: keyof typeof sources, start: string, end = '\n    }\n'): string {
-  const text = readFileSync(join(library, sources[file]), 'utf8');
+  const text = readFileSync(join(modules, sources[file]), 'utf8');
   const from = text.indexOf(start);
   if (from < 0) throw new Error(`${sources[file]} has no ${start}`);
   const to = text.indexOf(end, from);
@@ -245,8 +247,59 @@ const modelFacts: Fact[] = [
   ],
   [
     'A10: the web view client leaves form resubmission to its default, which sends nothing again',
-    () => readFileSync(join(library, sources.client), 'utf8'),
+    () => readFileSync(join(modules, sources.client), 'utf8'),
     [/^(?![\s\S]*onFormResubmission)/],
+  ],
+  [
+    "A12: a certificate error is reported as the load's only where getUrl() is the failing address",
+    () => block('client', 'public void onReceivedSslError('),
+    [
+      /String topWindowUrl = webView\.getUrl\(\);\s*String failingUrl = error\.getUrl\(\);[\s\S]*handler\.cancel\(\);/,
+      /if \(!topWindowUrl\.equalsIgnoreCase\(failingUrl\)\) \{[\s\S]*this\.onReceivedSubResourceSslError\([\s\S]*return;\s*\}\s*this\.onReceivedError\(/,
+    ],
+  ],
+  [
+    'A12: the sub-resource error carries the failing address, and nothing else is sent',
+    () => block('client', 'public void onReceivedSubResourceSslError('),
+    [/createWebViewEvent\(webView, failingUrl\)[\s\S]*new SubResourceErrorEvent\(/],
+  ],
+  [
+    "A13: the library's error callback is the one Android calls for the main frame alone",
+    () => block('client', 'public void onReceivedError('),
+    [
+      /public void onReceivedError\(\s*WebView webView,\s*int errorCode,\s*String description,\s*String failingUrl\)/,
+    ],
+  ],
+  [
+    "I9: a server's certificate is left to WebKit's default handling",
+    () =>
+      block(
+        'ios',
+        'didReceiveAuthenticationChallenge:(NSURLAuthenticationChallenge *)challenge',
+        '\n}\n',
+      ),
+    [
+      /customCertificatesForHost != nil/,
+      /completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);\n\}\n$/,
+    ],
+  ],
+  [
+    'I8: a main-frame answer of 400 or more is reported as an HTTP error, and never as a download',
+    () =>
+      block(
+        'ios',
+        'decidePolicyForNavigationResponse:(WKNavigationResponse *)navigationResponse',
+        '\n}\n',
+      ),
+    [
+      /if \(_onHttpError && navigationResponse\.forMainFrame\) \{\s*if \(statusCode >= 400\)/,
+      /BOOL isErrorAnswer = navigationResponse\.forMainFrame && statusCode >= 400;\s*if \(!isErrorAnswer && \(/,
+    ],
+  ],
+  [
+    'I10: a load that fails after it commits is reported as one that fails before',
+    () => block('ios', 'didFailNavigation:(WKNavigation *)navigation', '\n}\n'),
+    [/\[self webView:webView didFailProvisionalNavigation:navigation withError:error\];\n\}\n$/],
   ],
   [
     "I3: a failed load's error carries the web view's own address (baseEvent)",
@@ -278,6 +331,28 @@ const modelFacts: Fact[] = [
     [
       /\} else if \(viewState === 'ERROR'\) \{[\s\S]*?\(renderError \|\| defaultRenderError\)\(/,
       /\{webView\}\s*\{otherView\}[\s\S]*\{webView\}\s*\{otherView\}/,
+    ],
+  ],
+  [
+    "N1: Android reports the network only from the default network's callbacks, registered at once",
+    () =>
+      block('androidNetwork', 'private val networkCallback = object', '\n  }\n') +
+      block('androidNetwork', 'OnCreate {', '\n    }\n'),
+    [
+      /override fun onAvailable\(network: android\.net\.Network\) \{\s*asyncEmitNetworkState\(DELAY_MS\)/,
+      /override fun onLost\(/,
+      /OnCreate \{\s*try \{\s*connectivityManager\.registerDefaultNetworkCallback\(networkCallback\)/,
+      /^(?![\s\S]*OnStartObserving)/,
+    ],
+  ],
+  [
+    'N2: iOS starts a path monitor when the app listens, and reports every path it is given',
+    () =>
+      block('iosNetwork', 'OnStartObserving(onNetworkStateChanged) {', '\n    }\n') +
+      block('iosNetwork', 'private func setupNetworkMonitoring() {', '\n  }\n'),
+    [
+      /setupNetworkMonitoring\(\)/,
+      /let monitor = NWPathMonitor\(\)\s*monitor\.pathUpdateHandler = \{[\s\S]*self\.emitNetworkStateChange\(path: path\)/,
     ],
   ],
 ];

@@ -146,9 +146,18 @@ export class IosMirror extends Mirror {
     });
   }
 
-  /** decidePolicyForNavigationResponse goes on to the download rule whatever the status. */
+  /**
+   * decidePolicyForNavigationResponse, with the app's patch: a main-frame error answer is never a
+   * download. WebKit shows a type it can show, and fails the load of any other
+   * (WebKitErrorCannotShowMIMEType, which didFailProvisionalNavigation reports).
+   */
   protected onHttpErrorBody(view: EngineView, response: DocumentResponse): void {
-    this.onDocumentResponse(view, response);
+    if (canShowMIMEType(response.mimeType)) {
+      response.proceed();
+      return;
+    }
+    response.cancel();
+    this.onLoadFailed(view, response.url, 'WebKitErrorCannotShowMIMEType');
   }
 
   /**

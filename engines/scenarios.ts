@@ -126,14 +126,8 @@ export const scenarios: Scenario[] = [
     name: 'a link to a JSON error from the portal',
     home: link(`https://${P}/api/leave`),
     does: tap('#go'),
-    // Android shows what the server sent; iOS takes a main-frame answer that is not a web page,
-    // error or not, as a document, whose fetch then fails.
-    android: { launched: [], shows: `https://${P}/api/leave` },
-    ios: {
-      launched: [],
-      shows: home,
-      warned: [`Could not show https://${P}/api/leave: the server answered 404`],
-    },
+    // Both show what the server sent: an error answer is no document, whatever its type.
+    ...same({ launched: [], shows: `https://${P}/api/leave` }),
   },
   ...(
     [
@@ -560,8 +554,9 @@ export const scenarios: Scenario[] = [
       );
       backToForeground(mirror);
     },
-    // An HTTP error is a page the server sent, not a failed load: nothing is loaded again.
-    ...same({ launched: [], shows: `https://${P}/unavailable` }),
+    // The server's page is shown as it sent it; a server failing for now is loaded again when
+    // the app comes back.
+    ...same({ launched: [], shows: `https://${P}/unavailable`, remounts: 1 }),
   },
   {
     name: 'a renderer crash',

@@ -15,6 +15,7 @@ import {
   type ScreenEvent,
   type ScreenState,
   type Step,
+  hasFailedLoad,
   step,
 } from './screenEvents';
 import { hideSplashScreen } from './splash';
@@ -74,6 +75,9 @@ export class HomeScreenState {
 
   private _screen: ScreenState = initialScreen;
 
+  /** Whether the last connection report said offline; `null` before the first. */
+  private _isOffline: boolean | null = null;
+
   constructor(private readonly _mount: Mount = () => undefined) {}
 
   /** Hands the mounted web view to this state (a callback ref), or `null` when it goes. */
@@ -103,6 +107,19 @@ export class HomeScreenState {
   /** The app came back to the foreground or the connection came back: a failed page loads again. */
   readonly cameBack = (): void => {
     this._send({ type: 'cameBack', at: Date.now() });
+  };
+
+  /**
+   * A report of the connection: one that was lost and is back counts as a return. Android reports
+   * nothing while there is no network (expo-network hears only the system's callbacks for one that
+   * is up), so its first report after an offline start says connected: a first report that comes
+   * after a failed load counts too. iOS reports the offline path at once.
+   */
+  readonly connectionReported = (isConnected: boolean | undefined): void => {
+    const wasOffline = this._isOffline ?? hasFailedLoad(this._screen);
+    this._isOffline = isConnected === false;
+    // Android also reports each change of a network that stays connected: those do not count.
+    if (isConnected === true && wasOffline) this.cameBack();
   };
 
   /**
@@ -157,6 +174,14 @@ export class HomeScreenState {
         });
         hideSplashScreen();
       },
+      // The server's error answer to a main-frame load: its page is shown as the server sent it.
+      onHttpError: ({ nativeEvent }) =>
+        this._send({
+          type: 'httpErrorReceived',
+          generation,
+          url: nativeEvent.url,
+          statusCode: nativeEvent.statusCode,
+        }),
       // The first app page loaded ends the splash screen. Android also ends a page that the rule
       // refused or the app stopped with a load, at that page's address: those do not count.
       onLoad: ({ nativeEvent }) => {
@@ -184,6 +209,10 @@ export class HomeScreenState {
             // out here, the check stays out of the iOS bundle.
             onLoadStart: ({ nativeEvent: { url, canGoBack } }) =>
               this._send({ type: 'pageStarted', generation, url, canGoBack, at: Date.now() }),
+            // The library sends only certificate errors here, among them the main frame's where
+            // the web view's address is still the page on show.
+            onLoadSubResourceError: ({ nativeEvent }) =>
+              this._send({ type: 'certificateFailed', generation, url: nativeEvent.url }),
           }
         : {}),
     };
@@ -323,13 +352,9 @@ function PortalScreen({ startUrl }: { startUrl: string | null }) {
     const foreground = AppState.addEventListener('change', (appState) => {
       if (appState === 'active') state.cameBack();
     });
-    // The listener also hears changes that keep the connection (Android reports each change of
-    // the network's capabilities): only a connection that was lost and is back counts.
-    let isOffline = false;
-    const network = addNetworkStateListener(({ isConnected }) => {
-      if (isConnected && isOffline) state.cameBack();
-      isOffline = isConnected === false;
-    });
+    const network = addNetworkStateListener(({ isConnected }) =>
+      state.connectionReported(isConnected),
+    );
     return () => {
       foreground.remove();
       network.remove();

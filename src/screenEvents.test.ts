@@ -210,6 +210,7 @@ describe('the screen across any sequence of events', () => {
                 // keeps what it handed out.
                 (view.handedOut.length === 0 ||
                   event.type === 'pageStarted' ||
+                  event.type === 'webContentEnded' ||
                   state.action.hasFallenBack ||
                   state.phase === 'blank' ||
                   (event.type === 'cameBack' && before.phase === 'blank')) &&

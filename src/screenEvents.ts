@@ -48,8 +48,10 @@ type HandedOut = { url: string; at: number; isInherited: boolean };
  * What the screen knows about the web view on show. A new web view starts with none of it.
  *
  * Which combinations occur:
- * - `failed` set: `link` is null and `isErrorViewHidden` false (the error view is on show);
+ * - `failed` set: `link` is null and `isErrorViewHidden` false (the error view is on show, but
+ *   for a certificate error on Android, which leaves the page before on show);
  *   `isErrorViewHidden` is set only where a kept page's failure is cleared.
+ * - `serverFailing` set: the server's page is on show, and `failed` is null.
  * - `hasShownAppPage` false: the web view shows nothing of the portal's yet, whatever `hasLoaded`
  *   says (Android ends a refused load with a load at the outside address).
  * - `link` is set only from a link's arrival to the load of its page, a failure or a document.
@@ -68,7 +70,22 @@ export type WebViewRecords = {
    * page that the next return loads again. That is the failed address only where the app or the
    * rule sent the web view there by a GET: a form is never sent again by the app.
    */
-  failed: { reportedUrl: string; reloadUrl: string | null; isPageKept: boolean } | null;
+  failed: {
+    reportedUrl: string;
+    reloadUrl: string | null;
+    isPageKept: boolean;
+    /**
+     * A certificate error cancelled it (Android): the web view then ends it with a finish at its
+     * address, which shows nothing new.
+     */
+    isCancelled?: boolean;
+  } | null;
+  /**
+   * The server's answer to a main-frame load, that it is failing for now (see `isFailingForNow`),
+   * until another page starts or loads: the server's page is on show, and the next return loads
+   * `reloadUrl` again (none for the answer to a form: the page before comes back instead).
+   */
+  serverFailing: { url: string; reloadUrl: string | null } | null;
   /**
    * The last app page it started or loaded that the app or the rule sent it to by a GET (never a
    * form's page): where a new web view starts in its place.
@@ -157,7 +174,15 @@ export type ScreenEvent =
   /** iOS did not show a response: a document or an attachment (`onFileDownload`). */
   | { type: 'documentArrived'; generation: number; download: DocumentDownload }
   /** The system ended Android's renderer or iOS's content process, at the page it showed. */
-  | { type: 'webContentEnded'; generation: number; url: string | undefined; at: number };
+  | { type: 'webContentEnded'; generation: number; url: string | undefined; at: number }
+  /** The server answered a main-frame load with an error status (`onHttpError`). */
+  | { type: 'httpErrorReceived'; generation: number; url: string; statusCode: number }
+  /**
+   * Android: a request failed for its certificate, and the library reported it as a sub-resource's
+   * (`onLoadSubResourceError`): it tells them apart by the web view's address, which during a
+   * tap, a script's navigation or a redirect is still the page on show.
+   */
+  | { type: 'certificateFailed'; generation: number; url: string };
 
 /** What the screen asks for; `HomeScreenState` carries these out in order. */
 export type Effect =
@@ -276,7 +301,26 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
       return onDocumentArrived(hosts, state, event);
     case 'webContentEnded':
       return onWebContentEnded(hosts, state, event);
+    case 'httpErrorReceived':
+      return onHttpErrorReceived(state, event);
+    case 'certificateFailed':
+      return onCertificateFailed(hosts, state, event);
   }
+}
+
+/**
+ * Whether the web view on show failed a load, or shows a server's answer that it is failing for
+ * now: what the next return to the app recovers.
+ */
+export function hasFailedLoad(state: ScreenState): boolean {
+  return (
+    state.phase === 'showing' && (state.view.failed !== null || state.view.serverFailing !== null)
+  );
+}
+
+/** A status by which the server says it is failing for now: unavailable, overloaded, timed out. */
+export function isFailingForNow(statusCode: number): boolean {
+  return statusCode >= 500 || statusCode === 408 || statusCode === 429;
 }
 
 /**
@@ -355,7 +399,13 @@ function onCameBack(hosts: Hosts, state: ScreenState, event: EventOf<'cameBack'>
   if (view.link !== null && !view.hasShownAppPage && view.failed === null) {
     return mount(state, { url: startPage });
   }
-  const { failed } = view;
+  const { failed, serverFailing } = view;
+  // The server's page stays on show until then; a form's answer is never asked for again.
+  if (failed === null && serverFailing !== null) {
+    return mount(state, {
+      url: restartPage(hosts, serverFailing.reloadUrl ?? view.reopenableUrl),
+    });
+  }
   if (failed === null) return unchanged(state);
   // A new web view also drops the component's error view; iOS cannot reload a page that never
   // committed.
@@ -386,7 +436,10 @@ function onNavigationAsked(hosts: Hosts, state: Started, event: EventOf<'navigat
   const shouldLoad = answer.kind === 'load';
   if (!request.isMainFrame) return { ...showing(state, view, effects), shouldLoad };
   if (shouldLoad) {
-    const underway = { url: request.url, isForm: request.navigationType === 'formsubmit' };
+    // iOS names a step back or forward to a form's page, or its reload, `formresubmit`.
+    const isForm =
+      request.navigationType === 'formsubmit' || request.navigationType === 'formresubmit';
+    const underway = { url: request.url, isForm };
     return { ...showing(state, { ...view, underway }), shouldLoad };
   }
   // Refused, the main frame of a web view with no app page in it (a link, or the start page, that
@@ -425,6 +478,7 @@ function onPageStarted(hosts: Hosts, state: Started, event: EventOf<'pageStarted
     reopenableUrl: reopenable(hosts, view, event.url) ?? view.reopenableUrl,
     hasShownAppPage: true,
     underway: null,
+    serverFailing: serverFailingAt(view, event.url),
   });
 }
 
@@ -486,6 +540,12 @@ function onPageLoaded(hosts: Hosts, state: Started, event: EventOf<'pageLoaded'>
   if (isRefused && !view.hasShownAppPage) {
     return giveWay(hosts, state, { startUrl: view.startUrl, handedOut: view.handedOut });
   }
+  // Android ends a load cancelled for its certificate with a finish at its address: the page
+  // before is still on show, and the load still failed.
+  const { failed } = view;
+  if (failed?.isCancelled === true && isSameAddress(failed.reportedUrl, event.url)) {
+    return showing(state, { ...view, failed: { ...failed, isCancelled: false } });
+  }
   const { link } = view;
   // Only the link's own page, or the end of its redirects, ends the link's way in.
   const isLinkDone = link !== null && (link.isUnderway || isSameAddress(event.url, link.url));
@@ -493,7 +553,9 @@ function onPageLoaded(hosts: Hosts, state: Started, event: EventOf<'pageLoaded'>
   return showing(state, {
     ...view,
     beforeLastLoad: { url: event.url, view },
-    failed: null,
+    // Android's finish for a refused load leaves the page on show as it was.
+    failed: isAppPage ? null : view.failed,
+    serverFailing: isAppPage ? serverFailingAt(view, event.url) : view.serverFailing,
     hasLoaded: true,
     hasShownAppPage: view.hasShownAppPage || isAppPage,
     underway: isAppPage ? null : view.underway,
@@ -526,7 +588,14 @@ function onLoadFailed(state: Started, event: EventOf<'loadFailed'>): Step {
     : [];
   return showing(
     state,
-    { ...failedView, failed, underway: null, link: null, isErrorViewHidden: false },
+    {
+      ...failedView,
+      failed,
+      serverFailing: null,
+      underway: null,
+      link: null,
+      isErrorViewHidden: false,
+    },
     effects,
   );
 }
@@ -553,11 +622,11 @@ function onWebContentEnded(hosts: Hosts, state: Started, event: EventOf<'webCont
   const { view, action } = state;
   const startPage = startPageOf(hosts);
   // A web view whose content process is gone cannot go on; a reload would also post a form again.
-  // A new one starts at the page it showed, unless that ends its process again soon, or it is the
-  // start page that took another web view's place for this action: starting it again would only
-  // repeat it, so it gives way (see `giveWay`).
-  const shown = event.url && isInsideAddress(event.url, hosts) ? event.url : view.reopenableUrl;
-  const reopenUrl = restartAddress(shown, hosts);
+  // A new one starts at the page it showed where that is one the app may open again (see
+  // `reopenedAfterContentEnd`), unless that ends its process again soon, or it is the start page
+  // that took another web view's place for this action: starting it again would only repeat it,
+  // so it gives way (see `giveWay`). The action goes on: what it handed out is not handed out again.
+  const reopenUrl = restartAddress(reopenedAfterContentEnd(view, event.url), hosts);
   const { contentEnded } = action;
   const endsAgain =
     (contentEnded !== null && event.at - contentEnded.at < sameActionMs) ||
@@ -567,9 +636,52 @@ function onWebContentEnded(hosts: Hosts, state: Started, event: EventOf<'webCont
         startUrl: contentEnded?.startUrl ?? view.startUrl,
         handedOut: view.handedOut,
       })
-    : mount(state, { url: reopenUrl });
+    : mount(state, { url: reopenUrl, inherited: view.handedOut });
   const startUrl = endsAgain ? startPage : reopenUrl;
   return withAction(next, { contentEnded: { at: event.at, startUrl } });
+}
+
+/**
+ * A server's answer that it is failing for now, to the main-frame load underway (Android reports
+ * it before the page starts; iOS before it loads) or to the page just started: its page is shown
+ * as the server sent it, and the next return loads it again. Any other status is the page's own.
+ */
+function onHttpErrorReceived(state: Started, event: EventOf<'httpErrorReceived'>): Step {
+  const { view } = state;
+  if (!isFailingForNow(event.statusCode)) return unchanged(state);
+  const { underway } = view;
+  const isUnderway = underway !== null && isSameAddress(underway.url, event.url);
+  const reloadUrl = isUnderway
+    ? underway.isForm
+      ? null
+      : underway.url
+    : view.reopenableUrl !== null && isSameAddress(view.reopenableUrl, event.url)
+      ? view.reopenableUrl
+      : null;
+  // The server's page comes in place of what an earlier failure left on show.
+  return showing(state, { ...view, failed: null, serverFailing: { url: event.url, reloadUrl } });
+}
+
+/**
+ * A certificate error on the main-frame load underway is a failed load: the page before stays on
+ * show, and the next return loads the failed page again. A web view with no page would stay
+ * empty: a new one at the failed page shows the component's error view instead, as Android
+ * reports that failure as the load's own. Any other is a sub-resource's, which the page handles.
+ */
+function onCertificateFailed(hosts: Hosts, state: Started, event: EventOf<'certificateFailed'>) {
+  const { view } = state;
+  const { underway } = view;
+  if (underway === null || !isSameAddress(underway.url, event.url)) return unchanged(state);
+  if (!view.hasShownAppPage && !underway.isForm) {
+    return mount(state, { url: restartPage(hosts, underway.url) });
+  }
+  const failed = {
+    reportedUrl: event.url,
+    reloadUrl: underway.isForm ? null : underway.url,
+    isPageKept: true,
+    isCancelled: true,
+  };
+  return showing(state, { ...view, failed, serverFailing: null, underway: null, link: null });
 }
 
 // Transitions: a new web view or none, for the web view (or screen) `from`.
@@ -651,6 +763,7 @@ function newWebViewRecords(startUrl: string): WebViewRecords {
     startUrl,
     underway: { url: startUrl, isForm: false },
     failed: null,
+    serverFailing: null,
     reopenableUrl: null,
     hasLoaded: false,
     hasShownAppPage: false,
@@ -701,22 +814,34 @@ function askRule(
     case 'handOut': {
       const handedOut = recent(view.handedOut, at);
       // A web view with no page in it, or the start page that took the place of one sent out,
-      // sends itself out again: handed out once for the one action.
+      // sends itself out again; or the page of a new web view sends out what the one before it
+      // did, which the user may just have come back from: handed out once for the one action. It
+      // is recognised by where it leads, as an identity provider puts a fresh interaction id in
+      // each address.
       const isAlreadyHandedOut =
         isMainFrame &&
-        (!view.hasShownAppPage || hasFallenBack) &&
-        handedOut.some((entry) => isSameAddress(entry.url, url));
+        handedOut.some(
+          (entry) =>
+            (entry.isInherited || !view.hasShownAppPage || hasFallenBack) &&
+            isSameDestination(entry.url, url),
+        );
       if (!isAlreadyHandedOut) {
         const noted = [...handedOut, { url, at, isInherited: false }];
         return { answer, view: { ...view, handedOut: noted }, effects };
       }
-      // Refused here too, it is this web view's own (see `onPageLoaded`).
+      // Refused here too, it is this web view's own, at this address (see `onPageLoaded`).
       const own = handedOut.map((entry) =>
-        isSameAddress(entry.url, url) ? { ...entry, isInherited: false } : entry,
+        isSameDestination(entry.url, url) ? { ...entry, url, isInherited: false } : entry,
       );
       return { answer, view: { ...view, handedOut: own }, effects: [] };
     }
   }
+}
+
+/** The server's failing answer, while the page on show is still its page at `url`. */
+function serverFailingAt(view: WebViewRecords, url: string): WebViewRecords['serverFailing'] {
+  const { serverFailing } = view;
+  return serverFailing !== null && isSameAddress(serverFailing.url, url) ? serverFailing : null;
 }
 
 /**
@@ -746,6 +871,37 @@ function reopenable(hosts: Hosts, view: WebViewRecords, url: string): string | n
   const { underway } = view;
   if (underway === null || underway.isForm || !isSameAddress(underway.url, url)) return null;
   return secureInsideAddress(url, hosts);
+}
+
+/**
+ * The page a new web view opens in place of one whose content process ended at `reportedUrl`: a
+ * page the app or the rule sent it to by a GET, never the reported address as such, which may be
+ * a page a form led to (or Android's error page for a failed form). That is the failed page, or
+ * the last page opened by a GET, or the reported address where it is that page at another
+ * fragment (a step within the page).
+ */
+function reopenedAfterContentEnd(view: WebViewRecords, reportedUrl: string | undefined) {
+  if (view.failed !== null) return view.failed.reloadUrl ?? view.reopenableUrl;
+  const { reopenableUrl } = view;
+  if (reportedUrl === undefined || reopenableUrl === null) return reopenableUrl;
+  return isSameAddress(withoutFragment(reportedUrl), withoutFragment(reopenableUrl))
+    ? reportedUrl
+    : reopenableUrl;
+}
+
+/** `url` with no fragment. */
+function withoutFragment(url: string): string {
+  const parsed = parseAddress(url);
+  if (parsed === null) return url;
+  parsed.hash = '';
+  return parsed.href;
+}
+
+/** Whether two addresses lead to the same place: the same origin and path, whatever the query. */
+function isSameDestination(a: string, b: string): boolean {
+  const [first, second] = [parseAddress(a), parseAddress(b)];
+  if (first === null || second === null) return a === b;
+  return first.origin === second.origin && first.pathname === second.pathname;
 }
 
 /** Whether two addresses are the same once parsed (the web view reports them normalised). */

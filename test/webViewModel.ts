@@ -27,6 +27,21 @@
  * - A9. An embedded frame's navigation to a web address is never offered (A1's filter).
  * - A10. A step back to an entry a form posted does not post it again: `WebViewClient.
  *   onFormResubmission` defaults to not resending, and RNCWebViewClient does not override it.
+ * - A11. A main-frame answer of 400 or more is reported (`onReceivedHttpError`, main frame only)
+ *   when its headers arrive (android_webview's `AwProxyingURLLoaderFactory`), before the page
+ *   commits; the page the server sent then commits and finishes like any other, whatever its body.
+ * - A12. A certificate error: `onReceivedSslError` cancels the request, and sends the error (a
+ *   finish, then the error, as A6 but with no error page: the navigation ends as ERR_ABORTED) only
+ *   where `webView.getUrl()` equals the failing address: the first page of a new web view. For a
+ *   tap, a script's navigation or a redirect, `getUrl()` is the page on show (in a new web view,
+ *   the address it was made at) and the library sends a sub-resource error instead; the cancelled
+ *   navigation then ends with a finish at the failing address (A3). The page on show stays.
+ * - A13. A load that fails after its page committed (the connection drops mid-page) is reported
+ *   by `onReceivedError` as A6; the page stays as far as it came.
+ * - A14. A 307 or 308 redirect keeps a post a post: it is not offered (A1).
+ * - A15. A step within the page (a fragment, `pushState`) adds a history entry, and
+ *   `doUpdateVisitedHistory` sends a load start for it (A4); it is not offered (A1) and finishes
+ *   nothing.
  *
  * iOS (RNCWebViewImpl.m, WebKit):
  * - I1. Every navigation, the web view's first page and redirects included, is asked through
@@ -43,6 +58,26 @@
  * - I5. `didFinishNavigation` sends the finish with `_webView.URL`.
  * - I6. `webViewWebContentProcessDidTerminate` sends the event, with `_webView.URL`.
  * - I7. A new provisional navigation stops the committed page's load: no finish for it.
+ * - I8. A main-frame answer of 400 or more: `decidePolicyForNavigationResponse` sends the HTTP
+ *   error, then decides. As patched here, an error answer is never reported as a download: an
+ *   HTML or text body commits and finishes; an empty body comes with no type, which WebKit cannot
+ *   show, and fails as I3.
+ * - I9. A certificate error fails the provisional navigation (the library hands server trust to
+ *   WebKit's default handling, `didReceiveAuthenticationChallenge`): as I3.
+ * - I10. A load that fails after its page committed: WebKit calls `didFailNavigation`, which the
+ *   patch reports as `didFailProvisionalNavigation` does (I3's address is the committed page's).
+ * - I11. A redirect keeps its navigation's type (I1): a 307 of a form is asked as `formsubmit`.
+ * - I12. A step to another fragment of the page is asked (I1), and sends its load start if allowed,
+ *   but no finish; `pushState` tells the navigation delegate nothing. A step back to an entry a
+ *   form posted is asked as `formresubmit` (WKNavigationTypeFormResubmitted).
+ *
+ * The device's network, as expo-network reports it (NetworkModule.kt, NetworkModule.swift):
+ * - N1. Android registers `registerDefaultNetworkCallback` when the module is made, and reports
+ *   only from its callbacks: `onAvailable` (and each capability change) 250 ms later, `onLost` at
+ *   once. With no network at start nothing is reported until one comes up, and that first report
+ *   says it is connected.
+ * - N2. iOS starts an `NWPathMonitor` when the app listens, which reports the current path at once,
+ *   offline or not, then each change.
  *
  * The component's JavaScript (WebViewShared.tsx, WebView.ios.tsx, WebView.android.tsx):
  * - J1. An error event shows its error view over the native web view, which stays mounted; a
@@ -53,15 +88,29 @@ import { Platform } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
-import { launcher } from './device';
+import { launcher, reportConnection } from './device';
 import { askAndroid, askIos, sourceOf } from './screen';
 
 /** What the portal's server and the page's own scripts do at one address. */
 export type Behaviour =
   /** An ordinary page: it loads. */
   | { kind: 'page' }
-  /** The server answers with a redirect (302) to `to`. */
-  | { kind: 'redirect'; to: string }
+  /**
+   * The server answers with a redirect to `to`: a 302 (a post becomes a GET) or, where it keeps
+   * the method, a 307. A fresh one adds a new query each time, as an identity provider's
+   * interaction id.
+   */
+  | { kind: 'redirect'; to: string; keepsMethod?: boolean; isFresh?: boolean }
+  /** The server answers with an error status, and a page, a plain text or no body at all. */
+  | { kind: 'httpError'; status: number; body: 'html' | 'text' | 'empty' }
+  /** The host's certificate is not trusted. */
+  | { kind: 'badCertificate' }
+  /** The page commits, then its connection drops before all of it has come. */
+  | { kind: 'dropsAfterCommit' }
+  /** Once loaded, its script moves within the page to `to`: a fragment, or a route by `pushState`. */
+  | { kind: 'sameDocument'; to: string }
+  /** Once loaded, its script steps back in the history (a portal's own back button). */
+  | { kind: 'back' }
   /** The page posts a form to `to` by script, before its load ends or after it. */
   | { kind: 'autopost'; to: string; isDuringLoad: boolean }
   /** Its embedded frame loads `to` by itself, once the page has loaded. */
@@ -81,8 +130,34 @@ export type Portal = {
 
 type Method = 'GET' | 'POST';
 /** What started a navigation: its WKNavigationType name on iOS. */
-type Kind = 'click' | 'formsubmit' | 'backforward' | 'other';
+type Kind = 'click' | 'formsubmit' | 'formresubmit' | 'backforward' | 'other';
 type Entry = { url: string; method: Method; isErrorPage: boolean };
+/** A main-frame load that failed: POST for a form's, or for a redirect that it led to. */
+export type Failure = {
+  url: string;
+  method: Method;
+  /**
+   * Whether the app could tell the load was a GET: not a form's, nor (on Android, which asks
+   * nothing about it) a step in the history, which may lead to a form's page.
+   */
+  isKnownGet: boolean;
+};
+
+/** One main-frame navigation and what started it. */
+type Navigation = {
+  url: string;
+  method: Method;
+  kind: Kind;
+  /**
+   * Who started it: the app's `loadUrl` (a new web view), the page (a script, or a script the
+   * app ran), the user, or a step in the history.
+   */
+  by: 'app' | 'page' | 'user' | 'history';
+  /** A redirect of the navigation that started as `kind`, by `by`. */
+  isRedirect?: boolean;
+  /** It takes the place of the last history entry instead of adding one. */
+  replaces?: boolean;
+};
 
 /** One native web view: its history, and its load underway. */
 type NativeView = {
@@ -94,7 +169,19 @@ type NativeView = {
   isDead: boolean;
   /** Android: it was made for a document, which its download manager took (A7). */
   isUnheardDownload: boolean;
+  /** The address it was made at. */
+  startedAt: string;
+  /**
+   * Its last main-frame load that failed, or whose server said it is failing for now (a status of
+   * 500 or more, 408 or 429), until another page commits: what the next return should recover.
+   */
+  failure: Failure | null;
 };
+
+/** A status by which the server says it is failing for now: another try may well succeed. */
+export function isFailingForNow(status: number): boolean {
+  return status >= 500 || status === 408 || status === 429;
+}
 
 /** What the user sees once the platform is quiet. */
 export type Seen =
@@ -128,14 +215,18 @@ export class WebViewModel {
   private readonly _methods = new Map<string, Method>();
   /** Outside pages that ran to their load in the app's web view. */
   readonly outsideLoaded: string[] = [];
-  /** Main-frame loads that failed, in order: POST for a form's, or a redirect that it led to. */
-  readonly failures: { url: string; method: Method }[] = [];
   /** How many new web views the app made. */
   mounts = 0;
   /** How many documents the web view did not show (iOS reports them; Android downloads them). */
   documents = 0;
   /** How many times a content process ended. */
   processEnds = 0;
+  /** How many main-frame navigations to outside addresses the web view began. */
+  outsideNavigations = 0;
+  /** The device has no network: every load fails. */
+  private _isOffline = false;
+  /** Interaction ids handed out by fresh redirects. */
+  private _interactions = 0;
   private _view: NativeView | null = null;
   private _queue: (() => void)[] = [];
   private readonly _isAndroid = Platform.OS === 'android';
@@ -176,16 +267,30 @@ export class WebViewModel {
     return false;
   }
 
+  /** The app has started listening to the network: each platform's first report (N1, N2). */
+  networkAtStart(isOffline: boolean): void {
+    this._isOffline = isOffline;
+    this.log('device', isOffline ? 'no network' : 'network up');
+    if (!isOffline || !this._isAndroid) reportConnection(!isOffline);
+  }
+
+  /** The connection comes back: after none at start (N1, N2), or after it was lost for a moment. */
+  reconnect(): void {
+    if (!this._isOffline) reportConnection(false);
+    this._isOffline = false;
+    reportConnection(true);
+  }
+
   /** The user taps a link in the page on show. */
   tap(url: string): void {
     const view = this._pageView();
-    if (view) this._navigate(view, url, 'GET', 'click', 'user');
+    if (view) this._navigate(view, { url, method: 'GET', kind: 'click', by: 'user' });
   }
 
   /** The user sends the page's form (a POST). */
   submit(url: string): void {
     const view = this._pageView();
-    if (view) this._navigate(view, url, 'POST', 'formsubmit', 'user');
+    if (view) this._navigate(view, { url, method: 'POST', kind: 'formsubmit', by: 'user' });
   }
 
   seen(): Seen {
@@ -196,6 +301,30 @@ export class WebViewModel {
     const entry = view.entries.at(-1);
     if (entry !== undefined) return { kind: 'page', url: entry.url };
     return { kind: view.isUnheardDownload ? 'unheard download' : 'empty' };
+  }
+
+  /** The address the web view on show was made at. */
+  startedAt(): string | undefined {
+    return this._view === null ? undefined : normal(this._view.startedAt);
+  }
+
+  /** What the web view on show failed to load, and has not loaded since. */
+  failedLoad(): Failure | undefined {
+    return this._view?.failure ?? undefined;
+  }
+
+  /**
+   * The system ends the content process of the web view on show while the app is away (A8, I6):
+   * each reports the web view's own address.
+   */
+  endProcess(): void {
+    this._sync();
+    const view = this._view;
+    if (view === null || view.isDead) return;
+    view.isDead = true;
+    this.processEnds += 1;
+    const name = this._isAndroid ? 'onRenderProcessGone' : 'onContentProcessDidTerminate';
+    this._send(view, name, view.entries.at(-1)?.url ?? '', true);
   }
 
   /** iOS: the page still committed behind the error view (I3); Android shows its error page. */
@@ -233,11 +362,13 @@ export class WebViewModel {
       load: 0,
       isDead: false,
       isUnheardDownload: false,
+      startedAt: url,
+      failure: null,
     };
     this._view = view;
     this.log('app', `new web view at ${url}`);
     this._appGet(url);
-    this._queue.push(() => this._navigate(view, url, 'GET', 'other', 'app'));
+    this._queue.push(() => this._navigate(view, { url, method: 'GET', kind: 'other', by: 'app' }));
   }
 
   private _appGet(url: string): void {
@@ -253,37 +384,20 @@ export class WebViewModel {
       // The committed page stays on show, its load stopped.
       view.load += 1;
     } else if (name === 'goBack') {
-      view.load += 1;
-      const back = view.entries.at(-2);
-      if (back === undefined) return;
-      // A10: a POST entry comes back from the cache, never sent again.
-      this._queue.push(() => {
-        view.entries.pop();
-        this._navigate(view, back.url, 'GET', 'backforward', 'history', false, true);
-        const entry = view.entries.at(-1);
-        if (entry?.url === back.url) entry.method = back.method;
-      });
+      this._stepBack(view);
     } else if (url !== undefined) {
       this._appGet(url);
-      this._queue.push(() => this._navigate(view, url, 'GET', 'other', 'page'));
+      this._queue.push(() =>
+        this._navigate(view, { url, method: 'GET', kind: 'other', by: 'page' }),
+      );
     }
   }
 
-  /**
-   * One navigation of the main frame, as the platform carries it out.
-   * @param by who started it: the app's `loadUrl` (a new web view), the page (a script, or a
-   *   script the app ran), the user, or a step in the history.
-   */
-  private _navigate(
-    view: NativeView,
-    url: string,
-    method: Method,
-    kind: Kind,
-    by: 'app' | 'page' | 'user' | 'history',
-    isRedirect = false,
-    replaces = false,
-  ): void {
+  /** One navigation of the main frame, as the platform carries it out. */
+  private _navigate(view: NativeView, navigation: Navigation): void {
+    const { url, method, kind, by, isRedirect = false, replaces = false } = navigation;
     if (view.isDead) return;
+    if (!this._isInside(url)) this.outsideNavigations += 1;
     view.load += 1;
     const load = view.load;
     this._methods.set(normal(url), method);
@@ -322,13 +436,77 @@ export class WebViewModel {
     }
     if (!isCurrent()) return;
 
-    const behaviour = this._portal.pages[normal(url)] ?? { kind: 'page' };
+    const behaviour: Behaviour = this._isOffline
+      ? { kind: 'fails' }
+      : (this._portal.pages[normal(url)] ?? { kind: 'page' });
+    // A redirect a form led to counts as the form's: the app cannot tell them apart on iOS.
+    const failure: Failure = {
+      url: normal(url),
+      method: kind === 'formsubmit' ? 'POST' : method,
+      isKnownGet:
+        method === 'GET' && kind !== 'formsubmit' && !(this._isAndroid && by === 'history'),
+    };
     switch (behaviour.kind) {
-      case 'redirect':
-        return this._navigate(view, behaviour.to, 'GET', kind, by, true, replaces);
+      case 'redirect': {
+        if (behaviour.isFresh) this._interactions += 1;
+        const to = behaviour.isFresh
+          ? `${behaviour.to}?interaction=${this._interactions}`
+          : behaviour.to;
+        // A14, I11.
+        const redirected = behaviour.keepsMethod ? method : 'GET';
+        return this._navigate(view, {
+          ...navigation,
+          url: to,
+          method: redirected,
+          isRedirect: true,
+        });
+      }
+      case 'httpError':
+        // A11, I8.
+        this._send(view, 'onHttpError', url, false, { statusCode: behaviour.status });
+        if (!isCurrent()) return;
+        if (!this._isAndroid && behaviour.body === 'empty') {
+          view.failure = failure;
+          this._send(view, 'onLoadingError', view.entries.at(-1)?.url ?? '');
+          return;
+        }
+        this._commit(view, { url, method, isErrorPage: false }, replaces);
+        if (!isCurrent()) return;
+        if (isFailingForNow(behaviour.status)) view.failure = failure;
+        this._finish(view, url, { kind: 'page' }, isCurrent);
+        return;
+      case 'badCertificate': {
+        view.failure = failure;
+        if (!this._isAndroid) {
+          // I9.
+          this._send(view, 'onLoadingError', view.entries.at(-1)?.url ?? '');
+          return;
+        }
+        // A12.
+        const topUrl =
+          by === 'app' && !isRedirect ? url : (view.entries.at(-1)?.url ?? view.startedAt);
+        if (normal(topUrl) === normal(url)) {
+          this._send(view, 'onLoadingFinish', url);
+          if (isCurrent()) this._send(view, 'onLoadingError', url);
+        } else {
+          this._send(view, 'onLoadingSubResourceError', url);
+          if (isCurrent()) this._send(view, 'onLoadingFinish', url);
+        }
+        return;
+      }
+      case 'dropsAfterCommit':
+        this._commit(view, { url, method, isErrorPage: false }, replaces);
+        if (!isCurrent()) return;
+        view.failure = failure;
+        // A13, I10.
+        if (this._isAndroid) {
+          this._send(view, 'onLoadingFinish', url);
+          if (!isCurrent()) return;
+        }
+        this._send(view, 'onLoadingError', url);
+        return;
       case 'fails':
-        // A redirect a form led to counts as the form's: the app cannot tell them apart on iOS.
-        this.failures.push({ url: normal(url), method: kind === 'formsubmit' ? 'POST' : method });
+        view.failure = failure;
         if (this._isAndroid) {
           // A6.
           this._send(view, 'onLoadingFinish', url);
@@ -357,7 +535,13 @@ export class WebViewModel {
       this._queue.push(() => {
         if (!isCurrent()) return;
         const before = view.load;
-        this._navigate(view, behaviour.to, 'POST', 'formsubmit', 'page', false, true);
+        this._navigate(view, {
+          url: behaviour.to,
+          method: 'POST',
+          kind: 'formsubmit',
+          by: 'page',
+          replaces: true,
+        });
         // Refused (iOS), the post leaves the page to end its load.
         if (!this._isAndroid && view.load === before + 1 && view.entries.at(-1)?.url === url) {
           view.load = load;
@@ -385,7 +569,22 @@ export class WebViewModel {
       );
     } else if (behaviour.kind === 'autopost') {
       this._queue.push(() => {
-        if (isCurrent()) this._navigate(view, behaviour.to, 'POST', 'formsubmit', 'page');
+        if (isCurrent()) {
+          this._navigate(view, {
+            url: behaviour.to,
+            method: 'POST',
+            kind: 'formsubmit',
+            by: 'page',
+          });
+        }
+      });
+    } else if (behaviour.kind === 'sameDocument') {
+      this._queue.push(() => {
+        if (isCurrent()) this._sameDocument(view, url, behaviour.to);
+      });
+    } else if (behaviour.kind === 'back') {
+      this._queue.push(() => {
+        if (isCurrent()) this._stepBack(view);
       });
     } else if (behaviour.kind === 'frame' && !this._isAndroid) {
       // A9: Android offers no frame's navigation to a web address; iOS asks with the page's
@@ -404,15 +603,61 @@ export class WebViewModel {
     }
   }
 
+  /** A step back in the history of `view`, if it has one. */
+  private _stepBack(view: NativeView): void {
+    view.load += 1;
+    const back = view.entries.at(-2);
+    if (back === undefined) return;
+    // A10, I12: a POST entry comes back from the cache, never sent again.
+    this._queue.push(() => {
+      view.entries.pop();
+      const isForm = back.method === 'POST' && !this._isAndroid;
+      // The entry keeps the method that made it, without sending it again.
+      this._navigate(view, {
+        url: back.url,
+        method: back.method,
+        kind: isForm ? 'formresubmit' : 'backforward',
+        by: 'history',
+        replaces: true,
+      });
+    });
+  }
+
+  /** A15, I12: the page's script moves within the page, to another fragment or route. */
+  private _sameDocument(view: NativeView, from: string, to: string): void {
+    const isFragment = normal(from).split('#')[0] === normal(to).split('#')[0];
+    if (!this._isAndroid && isFragment) {
+      const allowed = askIos({
+        url: to,
+        canGoBack: view.entries.length > 1,
+        isTopFrame: true,
+        mainDocumentURL: to,
+        navigationType: 'other',
+      });
+      this.log('web view', `asks ${to} (other): ${allowed ? 'allowed' : 'refused'}`);
+      if (!allowed) return;
+      this._send(view, 'onLoadingStart', to);
+    }
+    view.entries.push({ url: to, method: 'GET', isErrorPage: false });
+    if (this._isAndroid) this._send(view, 'onLoadingStart', to);
+  }
+
   /** A4: the page commits, in a new history entry or in place of the last. */
   private _commit(view: NativeView, entry: Entry, replaces: boolean): void {
     if (replaces) view.entries.pop();
     view.entries.push(entry);
+    if (!entry.isErrorPage) view.failure = null;
     if (this._isAndroid) this._send(view, 'onLoadingStart', entry.url);
   }
 
   /** Sends one event of the native web view, with what both platforms report alongside. */
-  private _send(view: NativeView, name: string, url: string, isDead = false): void {
+  private _send(
+    view: NativeView,
+    name: string,
+    url: string,
+    isDead = false,
+    extra: Record<string, unknown> = {},
+  ): void {
     // The app may have replaced the web view since this load's last step.
     this._sync();
     if (view.instance !== this._view?.instance || (view.isDead && !isDead)) return;
@@ -424,13 +669,14 @@ export class WebViewModel {
       loading: name === 'onLoadingStart',
       canGoBack: view.entries.length > 1,
       canGoForward: false,
-      ...(name === 'onLoadingError'
+      ...(name === 'onLoadingError' || name === 'onLoadingSubResourceError'
         ? { code: this._isAndroid ? -2 : -1009, domain: 'net', description: 'offline' }
         : {}),
       ...(name === 'onFileDownload'
         ? { downloadUrl: url, mimeType: 'application/pdf', suggestedFilename: 'file.pdf' }
         : {}),
       ...(name === 'onRenderProcessGone' ? { didCrash: false } : {}),
+      ...extra,
     };
     this.log('web view', `${name} ${url || '""'}`);
     act(() => handler({ nativeEvent, persist: () => undefined, isDefaultPrevented: () => false }));
