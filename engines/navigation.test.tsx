@@ -110,18 +110,25 @@ describe.each(runs)('%s', (_run, mirrorFor) => {
       mirror = shown;
       shown.start();
       await shown.waitUntil(
-        () => shown.commits.some(({ frame }) => frame === 'main') || shown.failures.length > 0,
-        'the first page, or its failure',
+        () =>
+          shown.commits.some(({ frame }) => frame === 'main') ||
+          shown.failures.length > 0 ||
+          (scenario.onBlank !== undefined && shown.shownUrl() === ''),
+        scenario.onBlank ? 'the blank screen' : 'the first page, or its failure',
       );
       const asked = shown.navigations;
-      await scenario.does?.(shown.shown.page, portal, shown, identity);
+      if (scenario.onBlank) shown.fromDevice(() => scenario.onBlank?.(shown));
+      else await scenario.does?.(shown.shown.page, portal, shown, identity);
       // The row's end state: what the user did has reached the engine (a navigation, a window
       // or a download), the engine has finished, and what the row expects has arrived. A row
       // that never gets there fails, naming what did not come.
       const ends: [string, () => boolean][] = [
         [
           'what the row did to reach the engine',
-          () => !scenario.does || scenario.startsNoNavigation === true || shown.navigations > asked,
+          () =>
+            (!scenario.does && !scenario.onBlank) ||
+            scenario.startsNoNavigation === true ||
+            shown.navigations > asked,
         ],
         [`${expected.remounts ?? 0} remounts`, () => shown.remounts >= (expected.remounts ?? 0)],
         [`the page ${expected.shows}`, () => shown.shownUrl() === expected.shows],

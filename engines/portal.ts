@@ -88,6 +88,8 @@ export type TestPortal = {
   port: number;
   /** Sets the portal's home page (`https://<portal>/`) for the next scenario. */
   setHome(body: string): void;
+  /** Makes the home page a redirect to `path` (a portal that sends the user straight on). */
+  sendHomeTo(path: string): void;
   /**
    * The forms the engine sent to the identity servers since the home page was set, by origin and
    * path (an interaction's id left out): a form sent twice is here twice.
@@ -134,6 +136,7 @@ export async function startTestPortal(
     algorithm: 'sha256',
   });
   let home = page('<h1>Portal home</h1>');
+  let homeRedirect: string | undefined;
   const posted: string[] = [];
   // Paths whose connections are dropped, until mended.
   const broken = new Set<string>();
@@ -158,7 +161,10 @@ export async function startTestPortal(
       }, 1500);
       return;
     }
-    const answer = special(host, path, req.method ?? 'GET', req.headers.cookie ?? '');
+    const answer =
+      host === P && path === '/' && homeRedirect !== undefined
+        ? { status: 302, headers: { location: homeRedirect } }
+        : special(host, path, req.method ?? 'GET', req.headers.cookie ?? '');
     if (answer) {
       res.writeHead(answer.status, answer.headers);
       res.end(answer.body ?? '');
@@ -191,8 +197,12 @@ export async function startTestPortal(
     port,
     setHome: (body) => {
       home = page(body);
+      homeRedirect = undefined;
       posted.length = 0;
       broken.clear();
+    },
+    sendHomeTo: (path) => {
+      homeRedirect = `https://${P}${path}`;
     },
     posted,
     breakPath: (path) => broken.add(path),

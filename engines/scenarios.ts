@@ -53,6 +53,8 @@ export type Scenario = {
   home: string;
   /** What the user, the page or the device does once the home page is shown. */
   does?: (page: Page, portal: TestPortal, mirror: Mirror, identity: Identity) => Promise<void>;
+  /** A start that sends the user out and leaves the screen blank: what the device does then. */
+  onBlank?: (mirror: Mirror) => void;
   /** Before the app starts. */
   before?: (portal: TestPortal) => Promise<void>;
   /** What it does starts no navigation (it waits for its own effect). */
@@ -367,6 +369,17 @@ export const scenarios: Scenario[] = [
       backToForeground(mirror);
     },
     ...same({ launched: [partnerSignIn(1)], shows: home, partnerSignIns: 1 }),
+  },
+  {
+    name: 'a start sent on to an untrusted federated sign-in, then the app comes back',
+    home: '<h1>Portal</h1>',
+    // The portal remembers the user's partner and sends the start page straight on.
+    before: async (portal) => portal.sendHomeTo('/sso/partner'),
+    onBlank: backToForeground,
+    // The screen stays blank and the return tries the start page again: the portal sends the user
+    // on once more, to an address with a fresh state, where the user has just come back from.
+    // It is not handed out again.
+    ...same({ launched: [partnerSignIn(1)], shows: '', partnerSignIns: 2 }),
   },
   {
     name: 'a meta refresh to a foreign host',
