@@ -51,7 +51,8 @@ type HandedOut = { url: string; at: number; isInherited: boolean };
  * - `failed` set: `link` is null and `isErrorViewHidden` false (the error view is on show, but
  *   for a certificate error on Android, which leaves the page before on show);
  *   `isErrorViewHidden` is set only where a kept page's failure is cleared.
- * - `serverFailing` set: the server's page is on show, and `failed` is null.
+ * - `serverFailing` set: `failed` is null, and the server's page is on show (or, on Android, which
+ *   reports the status before the page starts, on its way).
  * - `hasShownAppPage` false: the web view shows nothing of the portal's yet, whatever `hasLoaded`
  *   says (Android ends a refused load with a load at the outside address).
  * - `link` is set only from a link's arrival to the load of its page, a failure or a document.
