@@ -274,8 +274,9 @@ async function run(testCase: Case): Promise<void> {
       `One action handed an address out more than once: ${handedOut.join(', ')}.`,
     );
     check(!handedOut.includes(embed), 'An embedded frame opened an address outside without a tap.');
-    // At most: the action's own web view, the page again once it sent itself out, the start page
-    // in its place, and a new web view once where a content process ended; then a blank screen.
+    // At most: the action's own web view, its page again once (it sent itself out, or its content
+    // process ended), the start page in its place, and a new web view at a page whose certificate
+    // failed before anything showed (Android); then a blank screen.
     check(
       model.mounts - mountsBefore <= 4,
       `One action made ${model.mounts - mountsBefore} new web views: a loop.`,

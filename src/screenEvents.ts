@@ -51,7 +51,8 @@ type HandedOut = { url: string; at: number; isInherited: boolean };
  * - `failed` set: `link` is null and `isErrorViewHidden` false (the error view is on show, but
  *   for a certificate error on Android, which leaves the page before on show);
  *   `isErrorViewHidden` is set only where a kept page's failure is cleared.
- * - `serverFailing` set: the server's page is on show, and `failed` is null.
+ * - `serverFailing` set: `failed` is null, and the server's page is on show (or, on Android, which
+ *   reports the status before the page starts, on its way).
  * - `hasShownAppPage` false: the web view shows nothing of the portal's yet, whatever `hasLoaded`
  *   says (Android ends a refused load with a load at the outside address).
  * - `link` is set only from a link's arrival to the load of its page, a failure or a document.
@@ -377,7 +378,7 @@ function onLinkArrived(hosts: Hosts, state: ScreenState, event: EventOf<'linkArr
   // download manager takes) leaves that page on show, with its history.
   if (state.phase === 'showing' && view.hasLoaded && view.failed === null) {
     const underway = { url: link, isForm: false };
-    return showing(state, { ...view, underway, link: { ...arrived, isUnderway: false } }, [
+    return withView(state, { ...view, underway, link: { ...arrived, isUnderway: false } }, [
       { type: 'load', url: link },
     ]);
   }
@@ -413,7 +414,7 @@ function onCameBack(hosts: Hosts, state: ScreenState, event: EventOf<'cameBack'>
   // A form is never sent again: where the platform kept the page the user filled in, it comes
   // back as it was; otherwise a new web view at that page.
   if (failed.isPageKept && view.hasLoaded) {
-    return showing(state, { ...view, failed: null, isErrorViewHidden: true }, [
+    return withView(state, { ...view, failed: null, isErrorViewHidden: true }, [
       { type: 'errorView', generation: state.generation, url: view.startUrl, isShown: false },
     ]);
   }
@@ -434,13 +435,13 @@ function onNavigationAsked(hosts: Hosts, state: Started, event: EventOf<'navigat
     at: event.at,
   });
   const shouldLoad = answer.kind === 'load';
-  if (!request.isMainFrame) return { ...showing(state, view, effects), shouldLoad };
+  if (!request.isMainFrame) return { ...withView(state, view, effects), shouldLoad };
   if (shouldLoad) {
     // iOS names a step back or forward to a form's page, or its reload, `formresubmit`.
     const isForm =
       request.navigationType === 'formsubmit' || request.navigationType === 'formresubmit';
     const underway = { url: request.url, isForm };
-    return { ...showing(state, { ...view, underway }), shouldLoad };
+    return { ...withView(state, { ...view, underway }), shouldLoad };
   }
   // Refused, the main frame of a web view with no app page in it (a link, or the start page, that
   // the portal redirects out) shows nothing, and iOS reports nothing more. A tap or a form needs a
@@ -448,7 +449,7 @@ function onNavigationAsked(hosts: Hosts, state: Started, event: EventOf<'navigat
   // nothing of what started it, but reports the end (see `onPageLoaded`).
   const isLeftEmpty =
     answer.kind !== 'loadSecure' && !state.view.hasShownAppPage && request.isUserAction === false;
-  if (!isLeftEmpty) return showing(state, view, effects);
+  if (!isLeftEmpty) return withView(state, view, effects);
   return giveWay(hosts, state, {
     startUrl: state.view.startUrl,
     effects,
@@ -465,15 +466,15 @@ function onWindowAsked(hosts: Hosts, state: Started, event: EventOf<'windowAsked
     hasFallenBack,
     at: event.at,
   });
-  if (answer.kind !== 'load') return showing(state, view, effects);
-  return showing(state, view, [{ type: 'load', url: event.url }]);
+  if (answer.kind !== 'load') return withView(state, view, effects);
+  return withView(state, view, [{ type: 'load', url: event.url }]);
 }
 
 function onPageStarted(hosts: Hosts, state: Started, event: EventOf<'pageStarted'>): Step {
   const { view } = state;
   if (!isInsideAddress(event.url, hosts)) return onOutsidePageStarted(hosts, state, event);
   if (isErrorPageStart(view, event.url)) return unchanged(state);
-  return showing(state, {
+  return withView(state, {
     ...withLinkSeen(view, event.url),
     reopenableUrl: reopenable(hosts, view, event.url) ?? view.reopenableUrl,
     hasShownAppPage: true,
@@ -527,7 +528,11 @@ function onOutsidePageStarted(hosts: Hosts, state: Started, event: EventOf<'page
   }
   effects.push({ type: 'goBack' });
   const stillHandedOut = handedOut.filter((_, index) => index !== handedOutIndex);
-  return showing(state, { ...view, handedOut: stillHandedOut, wentBackFrom: { url, at } }, effects);
+  return withView(
+    state,
+    { ...view, handedOut: stillHandedOut, wentBackFrom: { url, at } },
+    effects,
+  );
 }
 
 function onPageLoaded(hosts: Hosts, state: Started, event: EventOf<'pageLoaded'>): Step {
@@ -544,13 +549,13 @@ function onPageLoaded(hosts: Hosts, state: Started, event: EventOf<'pageLoaded'>
   // before is still on show, and the load still failed.
   const { failed } = view;
   if (failed?.isCancelled === true && isSameAddress(failed.reportedUrl, event.url)) {
-    return showing(state, { ...view, failed: { ...failed, isCancelled: false } });
+    return withView(state, { ...view, failed: { ...failed, isCancelled: false } });
   }
   const { link } = view;
   // Only the link's own page, or the end of its redirects, ends the link's way in.
   const isLinkDone = link !== null && (link.isUnderway || isSameAddress(event.url, link.url));
   const isAppPage = isInsideAddress(event.url, hosts);
-  return showing(state, {
+  return withView(state, {
     ...view,
     beforeLastLoad: { url: event.url, view },
     // Android's finish for a refused load leaves the page on show as it was.
@@ -586,7 +591,7 @@ function onLoadFailed(state: Started, event: EventOf<'loadFailed'>): Step {
   const effects: Effect[] = failedView.isErrorViewHidden
     ? [{ type: 'errorView', generation: state.generation, url: failedView.startUrl, isShown: true }]
     : [];
-  return showing(
+  return withView(
     state,
     {
       ...failedView,
@@ -615,7 +620,7 @@ function onDocumentArrived(hosts: Hosts, state: Started, event: EventOf<'documen
       handedOut: view.handedOut,
     });
   }
-  return showing(state, { ...view, link: null }, [handled]);
+  return withView(state, { ...view, link: null }, [handled]);
 }
 
 function onWebContentEnded(hosts: Hosts, state: Started, event: EventOf<'webContentEnded'>): Step {
@@ -649,17 +654,22 @@ function onWebContentEnded(hosts: Hosts, state: Started, event: EventOf<'webCont
 function onHttpErrorReceived(state: Started, event: EventOf<'httpErrorReceived'>): Step {
   const { view } = state;
   if (!isFailingForNow(event.statusCode)) return unchanged(state);
-  const { underway } = view;
-  const isUnderway = underway !== null && isSameAddress(underway.url, event.url);
-  const reloadUrl = isUnderway
-    ? underway.isForm
-      ? null
-      : underway.url
-    : view.reopenableUrl !== null && isSameAddress(view.reopenableUrl, event.url)
-      ? view.reopenableUrl
-      : null;
+  const reloadUrl = reloadAfterServerFailing(view, event.url);
   // The server's page comes in place of what an earlier failure left on show.
-  return showing(state, { ...view, failed: null, serverFailing: { url: event.url, reloadUrl } });
+  return withView(state, { ...view, failed: null, serverFailing: { url: event.url, reloadUrl } });
+}
+
+/**
+ * The page the next return loads in place of the server's failing answer at `url`: the load
+ * underway, or the page just started, where the app or the rule sent the web view there by a GET.
+ * None for the answer to a form, which is never sent again.
+ */
+function reloadAfterServerFailing(view: WebViewRecords, url: string): string | null {
+  const { underway, reopenableUrl } = view;
+  if (underway !== null && isSameAddress(underway.url, url)) {
+    return underway.isForm ? null : underway.url;
+  }
+  return reopenableUrl !== null && isSameAddress(reopenableUrl, url) ? reopenableUrl : null;
 }
 
 /**
@@ -668,7 +678,11 @@ function onHttpErrorReceived(state: Started, event: EventOf<'httpErrorReceived'>
  * empty: a new one at the failed page shows the component's error view instead, as Android
  * reports that failure as the load's own. Any other is a sub-resource's, which the page handles.
  */
-function onCertificateFailed(hosts: Hosts, state: Started, event: EventOf<'certificateFailed'>) {
+function onCertificateFailed(
+  hosts: Hosts,
+  state: Started,
+  event: EventOf<'certificateFailed'>,
+): Step {
   const { view } = state;
   const { underway } = view;
   if (underway === null || !isSameAddress(underway.url, event.url)) return unchanged(state);
@@ -681,7 +695,7 @@ function onCertificateFailed(hosts: Hosts, state: Started, event: EventOf<'certi
     isPageKept: true,
     isCancelled: true,
   };
-  return showing(state, { ...view, failed, serverFailing: null, underway: null, link: null });
+  return withView(state, { ...view, failed, serverFailing: null, underway: null, link: null });
 }
 
 // Transitions: a new web view or none, for the web view (or screen) `from`.
@@ -777,8 +791,8 @@ function newWebViewRecords(startUrl: string): WebViewRecords {
 
 const unchanged = (state: ScreenState): Step => ({ state, effects: [], shouldLoad: false });
 
-/** The screen in its phase with new records. */
-function showing(state: Started, view: WebViewRecords, effects: Effect[] = []): Step {
+/** The screen in the same phase (a web view on show, or blank), with new records for its web view. */
+function withView(state: Started, view: WebViewRecords, effects: Effect[] = []): Step {
   return { state: { ...state, view }, effects, shouldLoad: false };
 }
 
