@@ -284,7 +284,7 @@ const modelFacts: Fact[] = [
     ],
   ],
   [
-    'I8: a main-frame answer of 400 or more is reported as an HTTP error, and never as a download',
+    'I8: a main-frame answer of 400 or more is reported as an HTTP error, and one that the server is failing for now never as a download',
     () =>
       block(
         'ios',
@@ -293,7 +293,7 @@ const modelFacts: Fact[] = [
       ),
     [
       /if \(_onHttpError && navigationResponse\.forMainFrame\) \{\s*if \(statusCode >= 400\)/,
-      /BOOL isErrorAnswer = navigationResponse\.forMainFrame && statusCode >= 400;\s*if \(!isErrorAnswer && \(/,
+      /BOOL isErrorAnswer = navigationResponse\.forMainFrame && \(statusCode >= 500 \|\| statusCode == 408 \|\| statusCode == 429\);\s*if \(!isErrorAnswer && \(/,
     ],
   ],
   [

@@ -5,6 +5,7 @@
  * branch names the native method it stands for; nothing else is mirrored.
  */
 import { cookieStore, web } from '../test/device';
+import { isFailingForNow } from '../test/webViewModel';
 import { askIos } from '../test/screen';
 import type { DocumentResponse, Engine, EngineView } from './chromium';
 import { type CommitKind, Mirror, type Navigation } from './mirror';
@@ -147,11 +148,16 @@ export class IosMirror extends Mirror {
   }
 
   /**
-   * decidePolicyForNavigationResponse, with the app's patch: a main-frame error answer is never a
-   * download. WebKit shows a type it can show, and fails the load of any other
-   * (WebKitErrorCannotShowMIMEType, which didFailProvisionalNavigation reports).
+   * decidePolicyForNavigationResponse, with the app's patch: a main-frame answer that the server
+   * is failing for now is never a download. WebKit shows a type it can show, and fails the load
+   * of any other (WebKitErrorCannotShowMIMEType, which didFailProvisionalNavigation reports). Any
+   * other error answer is decided as any response is.
    */
   protected onHttpErrorBody(view: EngineView, response: DocumentResponse): void {
+    if (!isFailingForNow(response.status)) {
+      this.onDocumentResponse(view, response);
+      return;
+    }
     if (canShowMIMEType(response.mimeType)) {
       response.proceed();
       return;

@@ -128,8 +128,15 @@ export const scenarios: Scenario[] = [
     name: 'a link to a JSON error from the portal',
     home: link(`https://${P}/api/leave`),
     does: tap('#go'),
-    // Both show what the server sent: an error answer is no document, whatever its type.
-    ...same({ launched: [], shows: `https://${P}/api/leave` }),
+    // Android shows what the server sent. iOS shows a main-frame error answer only where the
+    // server is failing for now; this one is no web page, so it goes as a document, whose fetch
+    // then fails, and the page that held the link stays: a JSON page has no way back.
+    android: { launched: [], shows: `https://${P}/api/leave` },
+    ios: {
+      launched: [],
+      shows: home,
+      warned: [`Could not show https://${P}/api/leave: the server answered 404`],
+    },
   },
   ...(
     [

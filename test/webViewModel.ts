@@ -59,9 +59,10 @@
  * - I6. `webViewWebContentProcessDidTerminate` sends the event, with `_webView.URL`.
  * - I7. A new provisional navigation stops the committed page's load: no finish for it.
  * - I8. A main-frame answer of 400 or more: `decidePolicyForNavigationResponse` sends the HTTP
- *   error, then decides. As patched here, an error answer is never reported as a download: an
- *   HTML or text body commits and finishes; an empty body comes with no type, which WebKit cannot
- *   show, and fails as I3.
+ *   error, then decides. As patched here, an answer that the server is failing for now is never
+ *   reported as a download: an HTML or text body commits and finishes; an empty body comes with
+ *   no type, which WebKit cannot show, and fails as I3. Any other error answer that is no web page
+ *   is reported as a download, as I4.
  * - I9. A certificate error fails the provisional navigation (the library hands server trust to
  *   WebKit's default handling, `didReceiveAuthenticationChallenge`): as I3.
  * - I10. A load that fails after its page committed: WebKit calls `didFailNavigation`, which the
@@ -465,6 +466,11 @@ export class WebViewModel {
         // A11, I8.
         this._send(view, 'onHttpError', url, false, { statusCode: behaviour.status });
         if (!isCurrent()) return;
+        if (!this._isAndroid && !isFailingForNow(behaviour.status) && behaviour.body !== 'html') {
+          this.documents += 1;
+          this._send(view, 'onFileDownload', url);
+          return;
+        }
         if (!this._isAndroid && behaviour.body === 'empty') {
           view.failure = failure;
           this._send(view, 'onLoadingError', view.entries.at(-1)?.url ?? '');
