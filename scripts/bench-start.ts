@@ -132,7 +132,11 @@ export async function runStart(
   let commits = 0;
   const rounds: string[][] = [];
   let mounted: StartFigures | null = null;
+  // What the start asked for before the web view's node: what the app asks for after it (an effect
+  // of the first commit) is no part of the start.
+  let missingAtMount: number | undefined;
   const mount = () => {
+    missingAtMount ??= missing.length;
     mounted ??= {
       bundleModules: modules.size,
       modules: ran.length,
@@ -238,7 +242,17 @@ export async function runStart(
       enablePromiseRejectionTracker: () => undefined,
       getRuntimeProperties: () => ({ 'OSS Release Version': 'for RN 0.86' }),
     }),
-    console: { log() {}, info() {}, warn() {}, error: console.error, debug() {}, trace() {} },
+    console: {
+      log() {},
+      info() {},
+      warn() {},
+      // What goes wrong after the web view's node is no part of the start (as `missingAtMount`).
+      error: (...args: unknown[]) => {
+        if (mounted === null) console.error(...args);
+      },
+      debug() {},
+      trace() {},
+    },
   };
   context.global = context;
   context.globalThis = context;
@@ -275,7 +289,8 @@ export async function runStart(
   const runTask = async (task: () => void) => {
     task();
     await idle();
-    if (missing.length > 0) throw new Error(`${platform}: ${missing.join('; ')}`);
+    const missed = missing.slice(0, missingAtMount);
+    if (missed.length > 0) throw new Error(`${platform}: ${missed.join('; ')}`);
   };
 
   // The device evaluates the bundle, then starts the root surface.
