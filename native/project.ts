@@ -71,3 +71,14 @@ export function expo(args: string[], cwd: string, settings: Record<string, strin
 
 /** A command's output when it failed, to be expected empty: a failure shows what it printed. */
 export const failedOutput = ({ ok, output }: { ok: boolean; output: string }) => (ok ? '' : output);
+
+/** A deployment's identity, as its committed `.env` sets it, for the store build's checks. */
+export const identity = {
+  APP_EAS_PROJECT_ID: '3f2b8c1e-0a4d-4e7b-9c61-5d2f8a0b7e34',
+  APP_EAS_OWNER: 'northwind-it',
+  APP_ANDROID_PACKAGE: 'org.northwind.staff',
+  APP_IOS_BUNDLE_ID: 'org.northwind.staff',
+};
+
+/** The same deployment's hosts, as its EAS environment variables set them. */
+export const easVariables = { EXPO_PUBLIC_PORTAL_HOST: 'staff.northwind.com' };

@@ -7,7 +7,7 @@ import plist from '@expo/plist';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { copyOfProject, expo, failedOutput, root } from './project';
+import { copyOfProject, easVariables, expo, failedOutput, identity, root } from './project';
 
 let project: ReturnType<typeof copyOfProject>;
 beforeAll(() => {
@@ -345,13 +345,6 @@ describe('with portal links on', () => {
 });
 
 describe('store build', () => {
-  const identity = {
-    APP_EAS_PROJECT_ID: '3f2b8c1e-0a4d-4e7b-9c61-5d2f8a0b7e34',
-    APP_EAS_OWNER: 'northwind-it',
-    APP_ANDROID_PACKAGE: 'org.northwind.staff',
-    APP_IOS_BUNDLE_ID: 'org.northwind.staff',
-  };
-  const easVariables = { EXPO_PUBLIC_PORTAL_HOST: 'staff.northwind.com' };
   let store: ReturnType<typeof expo>;
   let files: ReturnType<typeof generated>;
   beforeAll(() => {

@@ -6,7 +6,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { placeholderPortalHost } from '../src/hostSettings';
-import { copyOfProject, expo, failedOutput, run, runEnv } from './project';
+import { copyOfProject, easVariables, expo, failedOutput, identity, run, runEnv } from './project';
 
 let project: ReturnType<typeof copyOfProject>;
 beforeAll(() => {
@@ -190,13 +190,6 @@ it.each(
 // builds reads it with the project's `.env` files and EAS_BUILD_PROFILE and EAS_BUILD_PLATFORM
 // set. The deployment's identity is in its committed `.env`, its hosts in EAS variables.
 describe('store build', () => {
-  const identity = {
-    APP_EAS_PROJECT_ID: '3f2b8c1e-0a4d-4e7b-9c61-5d2f8a0b7e34',
-    APP_EAS_OWNER: 'northwind-it',
-    APP_ANDROID_PACKAGE: 'org.northwind.staff',
-    APP_IOS_BUNDLE_ID: 'org.northwind.staff',
-  };
-  const easVariables = { EXPO_PUBLIC_PORTAL_HOST: 'staff.northwind.com' };
   const appConfig = (settings: Record<string, string>) => {
     const result = run('npx', ['expo', 'config', '--json'], {
       cwd: project.app,

@@ -77,12 +77,11 @@ function strict<T extends object>(name: string, members: T): T {
   });
 }
 
-/** Runs `bundle` until the first web view's native node; throws when it never comes. */
-export async function runStart(
-  platform: Platform,
-  bundlePath: string,
-  mapPath: string,
-): Promise<StartFigures> {
+/**
+ * The bundle's code and its modules: each module's place and bytes, its source file (from the
+ * source map), and the bytes of everything outside the modules, which runs at every start.
+ */
+function readBundle(bundlePath: string, mapPath: string) {
   const code = readFileSync(bundlePath, 'utf8');
   const map = new TraceMap(readFileSync(mapPath, 'utf8'));
   const lines = code.split('\n');
@@ -125,6 +124,56 @@ export async function runStart(
     const source = file?.replace(/^.*?\/node_modules\//, '/node_modules/') ?? `#${id}`;
     return { source, bytes: module.bytes };
   };
+  return { code, modules, alwaysBytes, sourceOf };
+}
+
+/**
+ * Fabric's UI manager as the start uses it: nodes made, cloned and put together, and each commit
+ * of a tree (`completeRoot`); `onNode` hears each node's view name as it is made.
+ */
+function fabricStandIn({
+  onNode,
+  onCommit,
+}: {
+  onNode: (viewName: string) => void;
+  onCommit: () => void;
+}) {
+  let nodeTag = 0;
+  return strict('nativeFabricUIManager', {
+    createNode(_tag: number, viewName: string, _root: number, props: object) {
+      onNode(viewName);
+      nodeTag += 1;
+      return { tag: nodeTag, viewName, props, children: [] as object[] };
+    },
+    cloneNode: (node: object) => ({ ...node }),
+    cloneNodeWithNewChildren: (node: object) => ({ ...node, children: [] }),
+    cloneNodeWithNewProps: (node: object, props: object) => ({ ...node, props }),
+    cloneNodeWithNewChildrenAndProps: (node: object, props: object) => ({
+      ...node,
+      props,
+      children: [],
+    }),
+    appendChild: (parent: { children: object[] }, child: object) =>
+      void parent.children.push(child),
+    createChildSet: () => [] as object[],
+    appendChildToSet: (set: object[], child: object) => void set.push(child),
+    completeRoot: onCommit,
+    registerEventHandler: () => undefined,
+    unstable_DefaultEventPriority: 32,
+    unstable_DiscreteEventPriority: 2,
+    unstable_ContinuousEventPriority: 8,
+    unstable_IdleEventPriority: 268435456,
+    unstable_getCurrentEventPriority: () => 32,
+  });
+}
+
+/** Runs `bundle` until the first web view's native node; throws when it never comes. */
+export async function runStart(
+  platform: Platform,
+  bundlePath: string,
+  mapPath: string,
+): Promise<StartFigures> {
+  const { code, modules, alwaysBytes, sourceOf } = readBundle(bundlePath, mapPath);
 
   missing.length = 0;
   const ran: StartFigures['ran'] = [];
@@ -132,7 +181,11 @@ export async function runStart(
   let commits = 0;
   const rounds: string[][] = [];
   let mounted: StartFigures | null = null;
+  // What the start asked for before the web view's node: what the app asks for after it (an effect
+  // of the first commit) is no part of the start.
+  let missingAtMount: number | undefined;
   const mount = () => {
+    missingAtMount ??= missing.length;
     mounted ??= {
       bundleModules: modules.size,
       modules: ran.length,
@@ -160,34 +213,13 @@ export async function runStart(
   const expoModules = expoStandIns(platform, answer);
 
   const callable = new Map<string, () => object>();
-  let nodeTag = 0;
-  const fabric = strict('nativeFabricUIManager', {
-    createNode(_tag: number, viewName: string, _root: number, props: object) {
+  const fabric = fabricStandIn({
+    onNode: (viewName) => {
       if (viewName === 'RNCWebView') mount();
-      nodeTag += 1;
-      return { tag: nodeTag, viewName, props, children: [] as object[] };
     },
-    cloneNode: (node: object) => ({ ...node }),
-    cloneNodeWithNewChildren: (node: object) => ({ ...node, children: [] }),
-    cloneNodeWithNewProps: (node: object, props: object) => ({ ...node, props }),
-    cloneNodeWithNewChildrenAndProps: (node: object, props: object) => ({
-      ...node,
-      props,
-      children: [],
-    }),
-    appendChild: (parent: { children: object[] }, child: object) =>
-      void parent.children.push(child),
-    createChildSet: () => [] as object[],
-    appendChildToSet: (set: object[], child: object) => void set.push(child),
-    completeRoot: () => {
+    onCommit: () => {
       commits += 1;
     },
-    registerEventHandler: () => undefined,
-    unstable_DefaultEventPriority: 32,
-    unstable_DiscreteEventPriority: 2,
-    unstable_ContinuousEventPriority: 8,
-    unstable_IdleEventPriority: 268435456,
-    unstable_getCurrentEventPriority: () => 32,
   });
 
   const context: Record<string, unknown> = {
@@ -238,7 +270,17 @@ export async function runStart(
       enablePromiseRejectionTracker: () => undefined,
       getRuntimeProperties: () => ({ 'OSS Release Version': 'for RN 0.86' }),
     }),
-    console: { log() {}, info() {}, warn() {}, error: console.error, debug() {}, trace() {} },
+    console: {
+      log() {},
+      info() {},
+      warn() {},
+      // What goes wrong after the web view's node is no part of the start (as `missingAtMount`).
+      error: (...args: unknown[]) => {
+        if (mounted === null) console.error(...args);
+      },
+      debug() {},
+      trace() {},
+    },
   };
   context.global = context;
   context.globalThis = context;
@@ -275,7 +317,8 @@ export async function runStart(
   const runTask = async (task: () => void) => {
     task();
     await idle();
-    if (missing.length > 0) throw new Error(`${platform}: ${missing.join('; ')}`);
+    const missed = missing.slice(0, missingAtMount);
+    if (missed.length > 0) throw new Error(`${platform}: ${missed.join('; ')}`);
   };
 
   // The device evaluates the bundle, then starts the root surface.

@@ -17,6 +17,7 @@
  * each figure means and what a device adds.
  */
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   copyFileSync,
   cpSync,
@@ -236,9 +237,12 @@ function report(app: Measured, floor: Measured, oldFloor: Measured) {
 }
 
 async function run() {
-  // One fixed place, emptied first: the projects' paths reach the bundles (module names, the
-  // bytecode's debug information), so a new random directory each run would change their bytes.
-  const work = join(tmpdir(), 'ostrevane-bench');
+  // One fixed place per checkout, emptied first: the projects' paths reach the bundles (module
+  // names, the bytecode's debug information), so a new random directory each run would change
+  // their bytes. Named by the checkout, so that runs from two checkouts at once do not empty or
+  // overwrite each other's bundles; the name's length is the same for every checkout.
+  const checkout = createHash('sha256').update(root).digest('hex').slice(0, 12);
+  const work = join(tmpdir(), `ostrevane-bench-${checkout}`);
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work);
   try {

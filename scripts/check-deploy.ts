@@ -164,6 +164,78 @@ function pulledProblems(environment: string, pulled: ReturnType<typeof readPulle
   ];
 }
 
+/** The flags of a run, checked; `undefined` for `--help`. */
+function readFlags(args: string[]) {
+  const { values } = parseArgs({
+    args,
+    options: {
+      profile: { type: 'string', default: 'production' },
+      platform: { type: 'string', default: 'all' },
+      'env-file': { type: 'string' },
+      help: { type: 'boolean', default: false },
+    },
+    strict: true,
+  });
+  if (values.help) return undefined;
+  const platforms: Platform[] =
+    values.platform === 'all'
+      ? ['android', 'ios']
+      : values.platform === 'android' || values.platform === 'ios'
+        ? [values.platform]
+        : [];
+  if (platforms.length === 0) {
+    throw new CannotCheck(
+      `--platform must be android, ios or all; got ${JSON.stringify(values.platform)}.`,
+    );
+  }
+  return {
+    profile: values.profile,
+    platform: values.platform,
+    platforms,
+    envFile: values['env-file'],
+  };
+}
+
+/** What the check says of one platform's build: its lines, and whether any refuses it. */
+type PlatformCheck = { lines: string[]; isReady: boolean };
+
+/**
+ * The build of `profile` on `platform`, read as the machine that builds reads it: the EAS
+ * variables of its environment (from `pull`) and the profile's `env` over the project's `.env`
+ * files.
+ */
+function checkPlatform(
+  projectRoot: string,
+  easJson: unknown,
+  profile: string,
+  platform: Platform,
+  pull: (environment: string) => ReturnType<typeof readPulled>,
+): PlatformCheck {
+  const problems: string[] = [];
+  try {
+    const settings = resolveProfile(easJson, profile, platform);
+    const environment = buildEnvironment(settings);
+    const fromEas = pull(environment);
+    problems.push(...pulledProblems(environment, fromEas));
+    const variables = loadBuilderEnv(projectRoot, {
+      ...fromEas.variables,
+      ...settings.env,
+      EAS_BUILD_PROFILE: profile,
+      EAS_BUILD_PLATFORM: platform,
+    });
+    const built = readBuildSettings(variables, projectFiles(projectRoot));
+    if (problems.length > 0) return { lines: problems, isReady: false };
+    const guard = built.guardedBy === undefined ? ', not guarded (a development client)' : '';
+    return {
+      lines: [`the "${environment}" environment${guard}: ${summary(built, platform)}`],
+      isReady: true,
+    };
+  } catch (error) {
+    if (error instanceof CannotCheck) throw error;
+    return { lines: [...problems, messageOf(error)], isReady: false };
+  }
+}
+
 /** Runs the check with command-line `args` on the project at `projectRoot`. */
 export function checkDeploy(
   args: string[],
@@ -171,31 +243,11 @@ export function checkDeploy(
   env: NodeJS.ProcessEnv = process.env,
 ): DeployCheck {
   try {
-    const { values } = parseArgs({
-      args,
-      options: {
-        profile: { type: 'string', default: 'production' },
-        platform: { type: 'string', default: 'all' },
-        'env-file': { type: 'string' },
-        help: { type: 'boolean', default: false },
-      },
-      strict: true,
-    });
-    if (values.help) return { status: 0, lines: [help] };
-    const platforms: Platform[] =
-      values.platform === 'all'
-        ? ['android', 'ios']
-        : values.platform === 'android' || values.platform === 'ios'
-          ? [values.platform]
-          : [];
-    if (platforms.length === 0) {
-      throw new CannotCheck(
-        `--platform must be android, ios or all; got ${JSON.stringify(values.platform)}.`,
-      );
-    }
+    const flags = readFlags(args);
+    if (flags === undefined) return { status: 0, lines: [help] };
+    const { profile } = flags;
     const easJson = readEasJson(projectRoot);
     const version = pinnedEasCli(easJson);
-    const profile = values.profile;
     const profiles = Object.keys(field(easJson, 'build') ?? {});
     if (!profiles.includes(profile)) {
       throw new CannotCheck(
@@ -203,15 +255,15 @@ export function checkDeploy(
       );
     }
 
+    // Each environment is pulled once, whichever platforms build from it.
     const pulled = new Map<string, ReturnType<typeof readPulled>>();
     const pull = (environment: string) => {
       const known = pulled.get(environment);
       if (known !== undefined) return known;
-      const envFile = values['env-file'];
       const text =
-        envFile === undefined
+        flags.envFile === undefined
           ? pullEnvironment(projectRoot, version, environment, env)
-          : readGiven(envFile);
+          : readGiven(flags.envFile);
       const read = readPulled(text);
       pulled.set(environment, read);
       return read;
@@ -220,38 +272,15 @@ export function checkDeploy(
     // Each line once, with the platforms it is true of.
     const said = new Map<string, Platform[]>();
     let isReady = true;
-    for (const platform of platforms) {
-      const say = (line: string) => said.set(line, [...(said.get(line) ?? []), platform]);
-      const refuse = (line: string) => {
-        isReady = false;
-        say(line);
-      };
-      try {
-        const settings = resolveProfile(easJson, profile, platform);
-        const environment = buildEnvironment(settings);
-        const fromEas = pull(environment);
-        const problems = pulledProblems(environment, fromEas);
-        problems.forEach(refuse);
-        const variables = loadBuilderEnv(projectRoot, {
-          ...fromEas.variables,
-          ...settings.env,
-          EAS_BUILD_PROFILE: profile,
-          EAS_BUILD_PLATFORM: platform,
-        });
-        const built = readBuildSettings(variables, projectFiles(projectRoot));
-        if (problems.length === 0) {
-          const guard = built.guardedBy === undefined ? ', not guarded (a development client)' : '';
-          say(`the "${environment}" environment${guard}: ${summary(built, platform)}`);
-        }
-      } catch (error) {
-        if (error instanceof CannotCheck) throw error;
-        refuse(messageOf(error));
-      }
+    for (const platform of flags.platforms) {
+      const checked = checkPlatform(projectRoot, easJson, profile, platform, pull);
+      isReady &&= checked.isReady;
+      for (const line of checked.lines) said.set(line, [...(said.get(line) ?? []), platform]);
     }
     const lines = [...said].map(([line, on]) => `${profile} on ${on.join(' and ')}: ${line}`);
     lines.push(
       isReady
-        ? `Ready: run npx --yes eas-cli@${version} build --profile ${profile} --platform ${values.platform}`
+        ? `Ready: run npx --yes eas-cli@${version} build --profile ${profile} --platform ${flags.platform}`
         : 'Not ready: fix what is named above, then run npm run check:deploy again.',
     );
     return { status: isReady ? 0 : 1, lines };

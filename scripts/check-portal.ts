@@ -27,6 +27,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
 
+import type { Hosts } from '../src/hosts';
 import { firstLine, portalLinkProblems, printableAddress, spkiHash } from './portal-links';
 
 const root = join(__dirname, '..');
@@ -552,6 +553,115 @@ function endProblem(
   return undefined;
 }
 
+/** Prints the walk's pages, each as the app would treat it, and where the walk stopped. */
+function printWalk(
+  decided: readonly Decided[],
+  flagged: ReadonlySet<number>,
+  end: WalkEnd,
+  options: Options,
+): void {
+  const last = decided[decided.length - 1];
+  printTable([
+    ['address', 'host', 'the app', 'response', ''],
+    ...decided.map((step, index) => [
+      step.url,
+      step.host ?? '(none)',
+      step.isInside ? 'inside' : 'handed to the device',
+      step.kind,
+      flagged.has(index) ? 'FLAGGED' : '',
+    ]),
+  ]);
+  say();
+  if (end === 'sign-in form')
+    say(`The walk stopped at ${last?.url}, which waits for the user to sign in.`);
+  if (end === 'closed') say('The walk ended when the window was closed.');
+  if (end === 'error page')
+    say(`The walk stopped at ${last?.url}, an error page that goes nowhere.`);
+  if (!options.isInteractive) {
+    say('To cover the whole sign-in, MFA included: npm run check:portal -- --interactive');
+  }
+}
+
+/** The app's rule and the build's reading of the hosts, as the check loads them. */
+type Rules = {
+  hosts: Hosts;
+  isPublicSuffix: (host: string) => boolean;
+  isExtraInsideHost: (host: string, entries: readonly string[]) => boolean;
+  isInsideAddress: (url: string, hosts: Hosts) => boolean;
+  /** The hosts as the build reads them with `EXPO_PUBLIC_EXTRA_INSIDE_HOSTS` set to `value`. */
+  hostsWithExtra: (value: string) => Hosts;
+};
+
+/**
+ * Prints the hosts the app would hand to the device in the middle of the sign-in, and the
+ * `EXPO_PUBLIC_EXTRA_INSIDE_HOSTS` that keeps them inside, checked by the build's reading and the
+ * app's rule before it is offered.
+ */
+function reportFlagged(
+  flagged: ReadonlySet<number>,
+  decided: readonly Decided[],
+  steps: readonly Step[],
+  { hosts, isPublicSuffix, isExtraInsideHost, isInsideAddress, hostsWithExtra }: Rules,
+): void {
+  const flaggedHosts = [...new Set([...flagged].map((index) => decided[index]?.host ?? ''))];
+  say(
+    `\nFLAGGED: the app would hand ${flaggedHosts.join(', ')} to the device in the middle of the sign-in, which then breaks on the phone.`,
+  );
+  const refused = flaggedHosts.filter(isPublicSuffix);
+  for (const host of refused) {
+    say(
+      `${host} is a public suffix, which the build refuses: the sign-in cannot stay inside through it.`,
+    );
+  }
+  const added = flaggedHosts.filter(
+    (host) => !refused.includes(host) && !isExtraInsideHost(host, hosts.extraInsideHosts),
+  );
+  if (added.length > 0) {
+    const value = [...hosts.extraInsideHosts, ...added].join(', ');
+    const widened = hostsWithExtra(value);
+    const stillOutside = [...flagged].filter(
+      (index) => !isInsideAddress(steps[index]?.url ?? '', widened),
+    );
+    if (stillOutside.length > 0) {
+      throw new Error(`EXPO_PUBLIC_EXTRA_INSIDE_HOSTS="${value}" would not keep them inside`);
+    }
+    say(
+      `To keep the sign-in inside the app, build with:\n  EXPO_PUBLIC_EXTRA_INSIDE_HOSTS="${value}"`,
+    );
+    say(
+      "List only hosts your organisation's sign-in really uses, and that you trust as much as the portal.",
+    );
+  }
+}
+
+/**
+ * Checks the portal's two link files and prints a line for each, with what to fix; whether one
+ * needs fixing.
+ */
+async function reportPortalLinks(
+  portalHost: string,
+  ids: Parameters<typeof portalLinkProblems>[1],
+  options: Options,
+  reach: Parameters<typeof portalLinkProblems>[3],
+): Promise<boolean> {
+  say('\nPortal links (EXPO_PUBLIC_OPEN_PORTAL_LINKS=1):');
+  if (options.androidFingerprints.length === 0) {
+    say(
+      '  (signing fingerprint not checked: give --android-fingerprint or ANDROID_SIGNING_FINGERPRINT)',
+    );
+  }
+  if (options.appleTeamId === undefined) {
+    say('  (Team ID not checked: give --apple-team-id or APPLE_TEAM_ID)');
+  }
+  let hasProblems = false;
+  for (const { url, problems } of await portalLinkProblems(portalHost, ids, options, reach)) {
+    if (problems.length === 0) say(`  ok   ${url}`);
+    for (const problem of problems) say(`  FIX  ${url} ${problem}`);
+    hasProblems ||= problems.length > 0;
+  }
+  return hasProblems;
+}
+
 async function main(): Promise<number> {
   const flags = parseFlags();
   if (flags.help) {
@@ -603,27 +713,15 @@ async function main(): Promise<number> {
     isInside: isInsideAddress(step.url, hosts),
     kind: kindOf(step, isReplaced(steps, index)),
   }));
-  const last = decided[decided.length - 1];
   const flagged = flaggedSteps(decided, end === 'sign-in form');
-  printTable([
-    ['address', 'host', 'the app', 'response', ''],
-    ...decided.map((step, index) => [
-      step.url,
-      step.host ?? '(none)',
-      step.isInside ? 'inside' : 'handed to the device',
-      step.kind,
-      flagged.has(index) ? 'FLAGGED' : '',
-    ]),
-  ]);
-  say();
-  if (end === 'sign-in form')
-    say(`The walk stopped at ${last?.url}, which waits for the user to sign in.`);
-  if (end === 'closed') say('The walk ended when the window was closed.');
-  if (end === 'error page')
-    say(`The walk stopped at ${last?.url}, an error page that goes nowhere.`);
-  if (!options.isInteractive) {
-    say('To cover the whole sign-in, MFA included: npm run check:portal -- --interactive');
-  }
+  const rules: Rules = {
+    hosts,
+    isPublicSuffix,
+    isExtraInsideHost,
+    isInsideAddress,
+    hostsWithExtra: (value) => readSettings({ EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: value }).hosts,
+  };
+  printWalk(decided, flagged, end, options);
 
   let hasProblems = false;
   const ending = endProblem(decided, end, flagged, options);
@@ -633,58 +731,15 @@ async function main(): Promise<number> {
   }
   if (flagged.size > 0) {
     hasProblems = true;
-    const flaggedHosts = [...new Set([...flagged].map((index) => decided[index]?.host ?? ''))];
-    say(
-      `\nFLAGGED: the app would hand ${flaggedHosts.join(', ')} to the device in the middle of the sign-in, which then breaks on the phone.`,
-    );
-    const refused = flaggedHosts.filter(isPublicSuffix);
-    for (const host of refused) {
-      say(
-        `${host} is a public suffix, which the build refuses: the sign-in cannot stay inside through it.`,
-      );
-    }
-    const added = flaggedHosts.filter(
-      (host) => !refused.includes(host) && !isExtraInsideHost(host, hosts.extraInsideHosts),
-    );
-    if (added.length > 0) {
-      const value = [...hosts.extraInsideHosts, ...added].join(', ');
-      // Checked with the build's validation and the app's rule before it is offered.
-      const widened = readSettings({ EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: value }).hosts;
-      const stillOutside = [...flagged].filter(
-        (index) => !isInsideAddress(steps[index]?.url ?? '', widened),
-      );
-      if (stillOutside.length > 0) {
-        throw new Error(`EXPO_PUBLIC_EXTRA_INSIDE_HOSTS="${value}" would not keep them inside`);
-      }
-      say(
-        `To keep the sign-in inside the app, build with:\n  EXPO_PUBLIC_EXTRA_INSIDE_HOSTS="${value}"`,
-      );
-      say(
-        "List only hosts your organisation's sign-in really uses, and that you trust as much as the portal.",
-      );
-    }
+    reportFlagged(flagged, decided, steps, rules);
   } else if (!hasProblems) {
     say('\nNo page of the sign-in is handed to the device.');
   }
 
   if (shouldCheckLinks) {
-    say('\nPortal links (EXPO_PUBLIC_OPEN_PORTAL_LINKS=1):');
-    if (options.androidFingerprints.length === 0) {
-      say(
-        '  (signing fingerprint not checked: give --android-fingerprint or ANDROID_SIGNING_FINGERPRINT)',
-      );
-    }
-    if (options.appleTeamId === undefined) {
-      say('  (Team ID not checked: give --apple-team-id or APPLE_TEAM_ID)');
-    }
-    const reach = { route: options.route, testCaPem };
     const ids = { androidPackage: settings.androidPackage, iosBundleId: settings.iosBundleId };
-    const files = await portalLinkProblems(hosts.portalHost, ids, options, reach);
-    for (const { url, problems } of files) {
-      if (problems.length === 0) say(`  ok   ${url}`);
-      for (const problem of problems) say(`  FIX  ${url} ${problem}`);
-      hasProblems ||= problems.length > 0;
-    }
+    const reach = { route: options.route, testCaPem };
+    hasProblems = (await reportPortalLinks(hosts.portalHost, ids, options, reach)) || hasProblems;
   }
   say(
     hasProblems

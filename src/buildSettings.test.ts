@@ -199,6 +199,17 @@ describe("the app's identity and EAS project", () => {
       `${variable} must not be under com.example in the "preview" build, which can reach a store or testers, as ${store} refuses it; got ${JSON.stringify(value)}.`,
     );
   });
+  it.each([
+    ['APP_ANDROID_PACKAGE', 'org.example.staff', 'org.example'],
+    ['APP_IOS_BUNDLE_ID', 'net.example.staff', 'net.example'],
+    ['APP_IOS_BUNDLE_ID', 'test.staff', 'test'],
+    ['APP_ANDROID_PACKAGE', 'localhost.staff', 'localhost'],
+  ])('stops a guarded build on %s %j, under the reserved %s', (variable, value, reserved) => {
+    expect(read({ [variable]: value }, 'development')).toBeDefined();
+    expect(() => read({ [variable]: value }, 'preview')).toThrow(
+      `${variable} must not be under ${reserved} in the "preview" build, which can reach a store or testers, as that name is reserved for examples and tests and names no organisation; got ${JSON.stringify(value)}.`,
+    );
+  });
   it('lets a guarded build have an app ID that only starts like com.example', () => {
     const variables = {
       APP_ANDROID_PACKAGE: 'com.examples.staff',

@@ -146,6 +146,13 @@ export function readBuildHosts(variables: BuildVariables, guardedBy?: string): H
       `EXPO_PUBLIC_PORTAL_HOST must be a host name, not an IP address, in ${guardedBuild(guardedBy)}, as the platforms verify portal links by name; got ${JSON.stringify(hosts.portalHost)}.`,
     );
   }
+  // An address, like a reserved name, is a value for a test on the local network.
+  const address = entries.find(([, entry]) => isIpAddress(entry));
+  if (guardedBy !== undefined && address !== undefined) {
+    throw new BuildSettingError(
+      `${address[0]} must be a host name, not an IP address, in ${guardedBuild(guardedBy)}; got ${JSON.stringify(address[1])}.`,
+    );
+  }
   return hosts;
 }
 
@@ -188,16 +195,30 @@ function validateAndroidPackage(value: string, guardedBy: string | undefined): s
   return value;
 }
 
-/** In a guarded build, refuses an app ID under com.example, which the stores refuse. */
+/**
+ * In a guarded build, refuses an app ID under com.example, which the stores refuse, and any other
+ * whose reverse-DNS name is a reserved one (`org.example.staff`, README's own example, is
+ * `staff.example.org`).
+ */
 function refuseExampleId(
   variable: string,
   value: string,
   guardedBy: string | undefined,
   store: string,
 ): void {
-  if (guardedBy !== undefined && /^com\.example(\.|$)/i.test(value)) {
+  if (guardedBy === undefined) return;
+  if (/^com\.example(\.|$)/i.test(value)) {
     throw new BuildSettingError(
       `${variable} must not be under com.example in ${guardedBuild(guardedBy)}, as ${store} refuses it; got ${JSON.stringify(value)}.`,
+    );
+  }
+  const parts = value.toLowerCase().split('.');
+  const reserved = parts
+    .map((_, index) => parts.slice(0, index + 1).join('.'))
+    .find((prefix) => reservedNames.includes(prefix.split('.').reverse().join('.')));
+  if (reserved !== undefined) {
+    throw new BuildSettingError(
+      `${variable} must not be under ${reserved} in ${guardedBuild(guardedBy)}, as that name is reserved for examples and tests and names no organisation; got ${JSON.stringify(value)}.`,
     );
   }
 }

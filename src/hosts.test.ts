@@ -282,6 +282,22 @@ describe("the build's checks of the hosts", () => {
     },
   );
 
+  it.each<[string, Record<string, string>, string]>([
+    ['a sign-in host', { EXPO_PUBLIC_SIGN_IN_HOST: '10.0.0.9' }, 'EXPO_PUBLIC_SIGN_IN_HOST'],
+    [
+      'an extra host',
+      { EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: 'adfs.northwind.com, 192.168.1.20' },
+      'EXPO_PUBLIC_EXTRA_INSIDE_HOSTS',
+    ],
+  ])('stops a guarded build on %s that is an IP address', (_what, hosts, variable) => {
+    const variables = { ...real, ...hosts };
+    const address = Object.values(hosts)[0]?.split(', ').pop() ?? '';
+    expect(() => readBuildHosts(variables, 'preview')).toThrow(
+      `${variable} must be a host name, not an IP address, in the "preview" build, which can reach a store or testers; got ${JSON.stringify(address)}.`,
+    );
+    expect(() => readBuildHosts(variables)).not.toThrow();
+  });
+
   it('lets a guarded build have real hosts, and a host name with numbers in it', () => {
     const variables = {
       EXPO_PUBLIC_PORTAL_HOST: '365.staff2.northwind.com',
