@@ -149,9 +149,9 @@ describe("the app's identity and EAS project", () => {
   });
 
   const androidForm = (value: string) =>
-    `APP_ANDROID_PACKAGE must be an Android package name in reverse-DNS form such as org.example.staff: two or more parts separated by dots, each a letter followed by letters, digits or underscores; got ${JSON.stringify(value)}.`;
+    `APP_ANDROID_PACKAGE must be an Android package name in reverse-DNS form such as org.northwind.staff: two or more parts separated by dots, each a letter followed by letters, digits or underscores; got ${JSON.stringify(value)}.`;
   const iosForm = (value: string) =>
-    `APP_IOS_BUNDLE_ID must be a bundle identifier in reverse-DNS form such as org.example.staff: two or more parts separated by dots, of letters, digits and hyphens; got ${JSON.stringify(value)}.`;
+    `APP_IOS_BUNDLE_ID must be a bundle identifier in reverse-DNS form such as org.northwind.staff: two or more parts separated by dots, of letters, digits and hyphens; got ${JSON.stringify(value)}.`;
   it.each<[string, BuildVariables, string]>([
     ['one part', { APP_ANDROID_PACKAGE: 'staff' }, androidForm('staff')],
     [

@@ -182,7 +182,7 @@ function validateAndroidPackage(value: string, guardedBy: string | undefined): s
   const variable = 'APP_ANDROID_PACKAGE';
   if (!/^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/i.test(value)) {
     throw new BuildSettingError(
-      `${variable} must be an Android package name in reverse-DNS form such as org.example.staff: two or more parts separated by dots, each a letter followed by letters, digits or underscores; got ${JSON.stringify(value)}.`,
+      `${variable} must be an Android package name in reverse-DNS form such as org.northwind.staff: two or more parts separated by dots, each a letter followed by letters, digits or underscores; got ${JSON.stringify(value)}.`,
     );
   }
   const keyword = value.split('.').find((part) => javaKeywords.has(part));
@@ -197,7 +197,7 @@ function validateAndroidPackage(value: string, guardedBy: string | undefined): s
 
 /**
  * In a guarded build, refuses an app ID under com.example, which the stores refuse, and any other
- * whose reverse-DNS name is a reserved one (`org.example.staff`, README's own example, is
+ * whose reverse-DNS name is a reserved one (`org.example.staff` is
  * `staff.example.org`).
  */
 function refuseExampleId(
@@ -230,7 +230,7 @@ function refuseExampleId(
 function validateIosBundleId(value: string, guardedBy: string | undefined): string {
   if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/i.test(value)) {
     throw new BuildSettingError(
-      `APP_IOS_BUNDLE_ID must be a bundle identifier in reverse-DNS form such as org.example.staff: two or more parts separated by dots, of letters, digits and hyphens; got ${JSON.stringify(value)}.`,
+      `APP_IOS_BUNDLE_ID must be a bundle identifier in reverse-DNS form such as org.northwind.staff: two or more parts separated by dots, of letters, digits and hyphens; got ${JSON.stringify(value)}.`,
     );
   }
   refuseExampleId('APP_IOS_BUNDLE_ID', value, guardedBy, 'the App Store');
