@@ -129,7 +129,7 @@ function check(condition: boolean, message: string): void {
 
 const mounts = (effects: Effect[]) => effects.filter((effect) => effect.type === 'mount');
 const launches = (effects: Effect[]) =>
-  effects.flatMap((effect) => (effect.type === 'launch' ? [effect.url] : []));
+  effects.flatMap((effect) => (effect.type === 'handOut' ? [effect.url] : []));
 
 describe('the screen across any sequence of events', () => {
   it('keeps its records, remounts, hand-outs and pages within bounds after every event', () => {
@@ -186,7 +186,7 @@ describe('the screen across any sequence of events', () => {
             const allowed =
               (event.type === 'cameBack' &&
                 beforeView !== null &&
-                (beforeView.failed !== null ||
+                (beforeView.outcome.kind === 'failed' ||
                   before.phase === 'blank' ||
                   (beforeView.link !== null && !beforeView.hasShownAppPage))) ||
               event.type === 'webContentEnded' ||
@@ -203,8 +203,8 @@ describe('the screen across any sequence of events', () => {
             const { view } = state;
             check(
               state.generation === before.generation + 1 &&
-                view.failed === null &&
-                view.reopenableUrl === null &&
+                view.outcome.kind === 'ok' &&
+                view.reopenable === null &&
                 !view.hasLoaded &&
                 // An action that goes on in a new web view, or a blank screen and its next try,
                 // keeps what it handed out.
