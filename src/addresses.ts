@@ -74,7 +74,8 @@ function longWebAddress(text: string): Address {
   while (cleaned[start] === '/' || cleaned[start] === '\\') start += 1;
   let end = start;
   while (end < cleaned.length && !'/\\?#'.includes(cleaned.charAt(end))) end += 1;
-  const head = parseAddress(`${cleaned.slice(0, schemeEnd)}//${cleaned.slice(start, end)}`);
+  // The slash after it keeps the parser from trimming spaces at the authority's end.
+  const head = parseAddress(`${cleaned.slice(0, schemeEnd)}//${cleaned.slice(start, end)}/`);
   if (head === null) return unparsed(text, '', null);
   const path = beforeQuery(cleaned.slice(end));
   return {
