@@ -369,13 +369,10 @@ describe('a day of use', () => {
     ],
     ['a script with a fresh id each time', (at) => [ask(`${out}?id=${at}`, at)], 1],
     ["taps on iOS, each the user's", (at) => [ask(out, at, true)], 200],
-  ])(
-    '%s sending the page to one outside address 200 times: handed out %d',
-    (_name, events, count) => {
-      let index = 0;
-      expect(run((at) => events(at, index++), 200).handedOut).toHaveLength(count);
-    },
-  );
+  ])('%s, sending the page to one outside address 200 times', (_name, events, count) => {
+    let index = 0;
+    expect(run((at) => events(at, index++), 200).handedOut).toHaveLength(count);
+  });
 
   it('hands out distinct addresses each once, and keeps only the last few', () => {
     let index = 0;
