@@ -48,7 +48,12 @@ export function readAddress(text: string): Address {
   if (text.length > maxParsedLength)
     return isWeb ? longWebAddress(text) : unparsed(text, protocol, null);
   const url = parseAddress(text);
-  if (url === null) return unparsed(text, '', null);
+  return url === null ? unparsed(text, '', null) : parsed(text, url);
+}
+
+/** The address `text`, which the parser read as `url`. */
+function parsed(text: string, url: URL): Address {
+  const isWeb = url.protocol === 'https:' || url.protocol === 'http:';
   return {
     text,
     protocol: url.protocol,
@@ -185,18 +190,23 @@ export function restartAddress(url: string | Address | null | undefined, hosts: 
  * loaded: the sign-in host's authorize address with another app's redirect, say.
  */
 export function linkAddress(url: string, hosts: Hosts): string | null {
-  const parsed = parseAddress(url);
+  return readLink(url, hosts)?.href ?? null;
+}
+
+/** The link from outside `url`, read once, or `null` to ignore it (see `linkAddress`). */
+export function readLink(url: string, hosts: Hosts): Address | null {
+  const link = parseAddress(url);
   if (
-    parsed === null ||
-    parsed.protocol !== 'https:' ||
-    parsed.hostname.toLowerCase() !== hosts.portalHost ||
-    parsed.port !== '' ||
-    parsed.username !== '' ||
-    parsed.password !== ''
+    link === null ||
+    link.protocol !== 'https:' ||
+    link.hostname.toLowerCase() !== hosts.portalHost ||
+    link.port !== '' ||
+    link.username !== '' ||
+    link.password !== ''
   ) {
     return null;
   }
-  return parsed.href;
+  return parsed(link.href, link);
 }
 
 /**

@@ -6,7 +6,7 @@ import { WebView, type WebViewProps } from 'react-native-webview';
 
 import type { DocumentDownload, DocumentOutcome } from './documents';
 import { useAppTheme } from './extensionMethods/colors';
-import { isInsideAddress, startPageOf } from './addresses';
+import { startPageOf } from './addresses';
 import { hosts } from './hosts';
 import { NavigationDecision, type PageRequest, pageRequestOf } from './navigationRule';
 import { type Mount, ScreenRunner, type WebViewMount } from './screenRunner';
@@ -126,18 +126,15 @@ export class HomeScreenState {
               ? nativeEvent.url
               : undefined,
         }),
-      // The component then shows its error view until the page loads. The first load's failure
-      // ends the splash screen, so that the error view shows. WebKit keeps the page on show when
-      // a load fails before it commits; Android shows its error page instead.
-      onError: ({ nativeEvent }) => {
+      // The component then shows its error view until the page loads. WebKit keeps the page on
+      // show when a load fails before it commits; Android shows its error page instead.
+      onError: ({ nativeEvent }) =>
         send({
           type: 'loadFailed',
           generation,
           url: nativeEvent.url,
           isPageKept: Platform.OS === 'ios',
-        });
-        hideSplashScreen();
-      },
+        }),
       // The server's error answer to a main-frame load: its page is shown as the server sent it.
       onHttpError: ({ nativeEvent }) =>
         send({
@@ -146,12 +143,7 @@ export class HomeScreenState {
           url: nativeEvent.url,
           statusCode: nativeEvent.statusCode,
         }),
-      // The first app page loaded ends the splash screen. Android also ends a page that the rule
-      // refused or the app stopped with a load, at that page's address: those do not count.
-      onLoad: ({ nativeEvent }) => {
-        send({ type: 'pageLoaded', generation, url: nativeEvent.url });
-        if (isInsideAddress(nativeEvent.url, hosts)) hideSplashScreen();
-      },
+      onLoad: ({ nativeEvent }) => send({ type: 'pageLoaded', generation, url: nativeEvent.url }),
       // iOS: a response the web view does not show (a document, a file sent as an attachment).
       // Android hands downloads to its download manager, with the page's cookies.
       onFileDownload: ({ nativeEvent }) =>

@@ -13,8 +13,8 @@ import {
   isInsideAddress,
   isSameAddress,
   isSameDestination,
-  linkAddress,
   readAddress,
+  readLink,
   restartAddress,
   secureInsideAddress,
   startPageOf,
@@ -226,7 +226,9 @@ export type Effect =
   /** Show an app page's document in the preview (which hands on what it cannot show). */
   | { type: 'preview'; download: DocumentDownload }
   /** One line for the device log. */
-  | { type: 'log'; message: string };
+  | { type: 'log'; message: string }
+  /** Something is on show (an app page, or the error view): the splash screen goes. */
+  | { type: 'hideSplashScreen' };
 
 export type Step = {
   state: ScreenState;
@@ -292,12 +294,21 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
       return onWindowAsked(hosts, state, { ...event, address: readAddress(event.url) });
     case 'pageStarted':
       return onPageStarted(hosts, state, { ...event, address: readAddress(event.url) });
-    case 'pageLoaded':
-      return onPageLoaded(hosts, state, { ...event, address: readAddress(event.url) });
+    case 'pageLoaded': {
+      const address = readAddress(event.url);
+      const loaded = onPageLoaded(hosts, state, { ...event, address });
+      // Android also ends a page that the rule refused or the app stopped with a load, at that
+      // page's address: only an app page ends the splash screen.
+      return isInsideAddress(address, hosts) ? withSplashHidden(loaded) : loaded;
+    }
     case 'loadFailed':
-      return onLoadFailed(state, { ...event, address: readAddress(event.url) });
+      // The failure shows the component's error view: the splash screen would hide it.
+      return withSplashHidden(onLoadFailed(state, { ...event, address: readAddress(event.url) }));
     case 'documentArrived':
-      return onDocumentArrived(hosts, state, event);
+      return onDocumentArrived(hosts, state, {
+        ...event,
+        address: readAddress(event.download.downloadUrl),
+      });
     case 'webContentEnded':
       return onWebContentEnded(hosts, state, event);
     case 'httpErrorReceived':
@@ -346,21 +357,21 @@ function onNavigationAskedBeforeStart(
 
 function onStartLinkRead(hosts: Hosts, state: ScreenState, event: EventOf<'startLinkRead'>): Step {
   if (state.phase !== 'starting') return unchanged(state);
-  const link = event.url === null ? null : linkAddress(event.url, hosts);
+  const link = event.url === null ? null : readLink(event.url, hosts);
   const from = { generation: state.generation, isOffline: state.isOffline, action: noAction };
   return mount(
     from,
     link === null
       ? { url: startPageOf(hosts) }
-      : { url: link, link: { address: readAddress(link), at: event.at, isStartLink: true } },
+      : { url: link.href, link: { address: link, at: event.at, isStartLink: true } },
   );
 }
 
 function onLinkArrived(hosts: Hosts, state: ScreenState, event: EventOf<'linkArrived'>): Step {
   // Handing anything else back to the device would bounce it between the browser and the app.
-  const link = linkAddress(event.url, hosts);
-  if (link === null || state.phase === 'starting') return unchanged(state);
-  const address = readAddress(link);
+  const address = readLink(event.url, hosts);
+  if (address === null || state.phase === 'starting') return unchanged(state);
+  const link = address.href;
   const arrived = { address, at: event.at, isStartLink: false };
   const { view } = state;
   // The start link delivered once more as a link arriving, while it is on its way, loads once.
@@ -654,10 +665,10 @@ function onLoadFailed(state: Started, event: Read<'loadFailed'>): Step {
   );
 }
 
-function onDocumentArrived(hosts: Hosts, state: Started, event: EventOf<'documentArrived'>): Step {
+function onDocumentArrived(hosts: Hosts, state: Started, event: Read<'documentArrived'>): Step {
   const { view } = state;
   const url = event.download.downloadUrl;
-  const handled: Effect = isInsideAddress(url, hosts)
+  const handled: Effect = isInsideAddress(event.address, hosts)
     ? { type: 'preview', download: event.download }
     : { type: 'handOut', url };
   // A link or start page that is a document leaves the web view made for it empty: the start
@@ -837,6 +848,11 @@ const unchanged = (state: ScreenState): Step => ({ state, effects: [], shouldLoa
 /** The screen in the same phase (a web view on show, or blank), with new records for its web view. */
 function withView(state: Started, view: WebViewRecords, effects: Effect[] = []): Step {
   return { state: { ...state, view }, effects, shouldLoad: false };
+}
+
+/** `next`, and then the splash screen hidden. */
+function withSplashHidden(next: Step): Step {
+  return { ...next, effects: [...next.effects, { type: 'hideSplashScreen' }] };
 }
 
 /** `next`, with `change` noted in the action's records. */

@@ -100,6 +100,8 @@ export class ScreenRunner {
         return device.preview(effect.download);
       case 'log':
         return console.warn(effect.message);
+      case 'hideSplashScreen':
+        return device.hideSplashScreen();
     }
   }
 }
