@@ -672,7 +672,6 @@ async function main(): Promise<number> {
   // Imported here, after the checks above, so that a bad variable ends in one line, not a trace.
   const { loadProjectEnv, projectFiles, readBuildSettings, isPublicSuffix } =
     await import('../src/buildSettings');
-  const { readOpenPortalLinks } = await import('../src/portalLinks');
   const { hostOf, isExtraInsideHost, isInsideAddress } = await import('../src/addresses');
   const { placeholderPortalHost } = await import('../src/hosts');
   const variables = loadProjectEnv(root);
@@ -680,7 +679,7 @@ async function main(): Promise<number> {
     readBuildSettings({ ...variables, ...overrides }, projectFiles(root));
   const settings = readSettings();
   const { hosts } = settings;
-  const shouldCheckLinks = readOpenPortalLinks(variables.EXPO_PUBLIC_OPEN_PORTAL_LINKS);
+  const shouldCheckLinks = settings.openPortalLinks;
   if (hosts.portalHost === placeholderPortalHost) {
     throw new Error(
       `EXPO_PUBLIC_PORTAL_HOST is the placeholder ${placeholderPortalHost}: set it to your portal's host (see README)`,
