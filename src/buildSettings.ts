@@ -65,17 +65,12 @@ export function loadProjectEnv(
 }
 
 /**
- * The variables as the machine that builds reads them: `variables` (the EAS environment variables
- * and the profile's `env`) over those of the project's `.env` files that reach it, for the mode of
- * a store build (production). The machine gets the project as git has it, so the `.env*.local`
- * files, which git ignores, stay behind.
+ * The project's `.env` files that reach the machine that builds, each with its variables (the
+ * later file winning), for the mode of a store build (production), with `variables` (the EAS
+ * environment variables and the profile's `env`) for the `${...}` they expand; `variables` win
+ * over them all. The machine gets the project as git has it, so the `.env*.local` files, which
+ * git ignores, stay behind.
  */
-export function loadBuilderEnv(projectRoot: string, variables: BuildVariables): BuildVariables {
-  const fromFiles = builderEnvFiles(projectRoot, variables).map((file) => file.variables);
-  return Object.assign({}, ...fromFiles, variables);
-}
-
-/** The `.env` files that reach the machine that builds, each with its variables, the later winning. */
 export function builderEnvFiles(
   projectRoot: string,
   variables: BuildVariables,
