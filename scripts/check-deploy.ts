@@ -241,9 +241,11 @@ function readGiven(file: string): string {
   }
 }
 
+/** The settings of the app: its hosts and switches, and its identity. */
+const isAppSetting = (name: string) => /^(EXPO_PUBLIC_|APP_)/.test(name);
+
 /** The refusals of the pulled variables that the app config cannot see for itself. */
 function pulledProblems(environment: string, pulled: Pulled): string[] {
-  const isAppSetting = (name: string) => /^(EXPO_PUBLIC_|APP_)/.test(name);
   return [
     ...pulled.secrets
       .filter(isAppSetting)
@@ -305,9 +307,6 @@ function readFlags(given: string[], env: NodeJS.ProcessEnv) {
 
 /** What the check says of one platform's build: its lines, and whether any refuses it. */
 type PlatformCheck = { lines: string[]; isReady: boolean };
-
-/** The settings of the app, whose values and sources the check reports. */
-const isAppSetting = (name: string) => /^(EXPO_PUBLIC_|APP_)/.test(name);
 
 /** Where the build gets each variable: the last of `layers` that sets it. */
 function sourceOf(layers: readonly { from: string; variables: BuildVariables }[]) {
