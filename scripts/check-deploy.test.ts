@@ -356,13 +356,16 @@ describe('the deploy check', () => {
     expect(calls).toEqual([]);
   });
 
+  // What eas-cli 27.5.0 says on Node 20 when no one is signed in, as npx runs it the first time.
   const signInFailure = {
     failsSaying: 'An Expo user account is required to proceed.\n',
     fails:
       'npm warn exec The following package was not found and will be installed: eas-cli@27.5.0\n' +
-      'Node.js v20.19.4 is deprecated. A future release of EAS CLI will require Node.js 22 or newer.\n' +
-      "    Error: Either log in with eas login or set the EXPO_TOKEN environment variable if you're using EAS CLI on CI (Learn more: https://docs.expo.dev/accounts/programmatic-access/)\n",
+      'Node.js v20.20.2 is deprecated. A future release of EAS CLI will require Node.js 22 or newer.\n' +
+      "Either log in with eas login or set the EXPO_TOKEN environment variable if you're using EAS CLI on CI (Learn more: https://docs.expo.dev/accounts/programmatic-access/)\n" +
+      '    Error: env:pull command failed.\n',
   };
+
   it.each<[string, string[], Project, string]>([
     [
       'no one is signed in to eas-cli',
