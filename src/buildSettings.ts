@@ -179,7 +179,7 @@ export function readBuildHosts(variables: BuildVariables, guardedBy?: string): H
     }
     if (!isOneHost && sharedSignInDomains.includes(domain)) {
       throw new BuildSettingError(
-        `${variable} must not trust the hosts under ${domain}, a sign-in service that organisations share: every other organisation's pages there would run inside the app with the session. Name the hosts your sign-in uses exactly, such as login.${domain}; got ${JSON.stringify(entry)}.`,
+        `${variable} must not trust the hosts under ${domain}, a sign-in service that organisations share: every other organisation's pages there would run inside the app with the session. Name the hosts your sign-in uses exactly, or your own tenant's under it (*.<tenant>.${domain}); got ${JSON.stringify(entry)}.`,
       );
     }
     if (guardedBy !== undefined && isReservedName(domain)) {

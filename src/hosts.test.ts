@@ -181,7 +181,7 @@ describe("the build's checks of the hosts", () => {
       const entry = value.split(', ').pop()?.toLowerCase() ?? '';
       const domain = entry.replace('*.', '');
       expect(() => readBuildHosts({ [variable]: value })).toThrow(
-        `${variable} must not trust the hosts under ${domain}, a sign-in service that organisations share: every other organisation's pages there would run inside the app with the session. Name the hosts your sign-in uses exactly, such as login.${domain}; got ${JSON.stringify(entry)}.`,
+        `${variable} must not trust the hosts under ${domain}, a sign-in service that organisations share: every other organisation's pages there would run inside the app with the session. Name the hosts your sign-in uses exactly, or your own tenant's under it (*.<tenant>.${domain}); got ${JSON.stringify(entry)}.`,
       );
     },
   );
