@@ -39,7 +39,7 @@ Flags:
   --variables-file <path>
                          read the EAS environment variables from this file (as eas env:pull
                          writes it) instead of pulling them with eas-cli (not --env-file, which
-                         Node takes as its own wherever it stands)
+                         Node takes as its own)
   --help                 this text
 
 Exit status: 0 ready, 1 something to fix, 2 the check could not run, 128 + the signal's number
@@ -270,7 +270,7 @@ function readFlags(given: string[], env: NodeJS.ProcessEnv) {
   const args = given[0] === '--' ? given.slice(1) : given;
   if (args.some((arg) => arg.startsWith('--env-file'))) {
     throw new CannotCheck(
-      "--env-file is a flag of Node itself, which reads that file into the check's own environment: give the file of EAS variables with --variables-file instead.",
+      "--env-file is a flag of Node itself, which Node reads even after the script's name: give the file of EAS variables with --variables-file instead.",
     );
   }
   const { values } = parseArgs({
