@@ -433,13 +433,18 @@ describe('the deploy check as npm runs it', () => {
   const [node, ...nodeArgs] = (packageJson.scripts['check:deploy'] ?? '').split(' ');
   const script = join(root, 'scripts', 'check-deploy.ts');
 
-  let running: { child: ReturnType<typeof spawn>; standIn: () => number | undefined }[] = [];
+  let running: {
+    child: ReturnType<typeof spawn>;
+    standIn: () => number | undefined;
+    pulledFiles: () => string[];
+  }[] = [];
   afterEach(() => {
-    // Whatever a failed test left running, ended by its process id.
-    for (const { child, standIn } of running) {
+    // Whatever a failed test left running, ended by its process id, and what it left pulled.
+    for (const { child, standIn, pulledFiles } of running) {
       for (const pid of [child.pid, standIn()]) {
         if (pid !== undefined && isAlive(pid)) process.kill(pid, 'SIGKILL');
       }
+      for (const file of pulledFiles()) rmSync(folderOf(file), { recursive: true, force: true });
     }
     running = [];
   });
@@ -476,7 +481,7 @@ describe('the deploy check as npm runs it', () => {
     const pidFile = join(set.bin, 'pid');
     const standIn = () =>
       existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').trim()) : undefined;
-    running.push({ child, standIn });
+    running.push({ child, standIn, pulledFiles: set.pulledFiles });
     /** The stand-in's process id once it has written the file and waits; fails if the check ends first. */
     const pulling = async () => {
       const deadline = Date.now() + 30_000;
