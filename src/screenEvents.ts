@@ -99,6 +99,12 @@ export type WebViewRecords = {
   /** Whether the component's error view is hidden, to show the page it covers (iOS). */
   isErrorViewHidden: boolean;
   /**
+   * Android: the address of the last load start. The component's error view goes only with a
+   * finish there, and so does a failure: Chromium's error page for an empty error answer sends
+   * its finish before its start.
+   */
+  startedUrl: string | null;
+  /**
    * A link from outside on its way in this web view, until the load of its page (or of the end of
    * its redirects). Underway once the web view asks about it or starts it.
    */
@@ -470,16 +476,24 @@ function onWindowAsked(hosts: Hosts, state: Started, event: EventOf<'windowAsked
   return withView(state, view, [{ type: 'load', url: event.url }]);
 }
 
-function onPageStarted(hosts: Hosts, state: Started, event: EventOf<'pageStarted'>): Step {
-  const { view } = state;
+function onPageStarted(hosts: Hosts, shown: Started, event: EventOf<'pageStarted'>): Step {
+  const view = { ...shown.view, startedUrl: event.url };
+  const state = { ...shown, view };
   if (!isInsideAddress(event.url, hosts)) return onOutsidePageStarted(hosts, state, event);
-  if (isErrorPageStart(view, event.url)) return unchanged(state);
+  if (isErrorPageStart(view, event.url)) return withView(state, view);
+  // A start that no navigation of the app's or the rule's explains may be a step within the page
+  // on show (`pushState`, a fragment), which loads nothing: the server's failing answer then ends
+  // only once another page loads, and a certificate error (which left the page before on show)
+  // only once the app or the rule sends the web view elsewhere (see `onPageLoaded`).
+  const { underway, failed } = view;
+  const isNavigation = underway !== null && isSameAddress(underway.url, event.url);
   return withView(state, {
     ...withLinkSeen(view, event.url),
+    failed: isNavigation && failed?.isCancelled !== undefined ? null : failed,
     reopenableUrl: reopenable(hosts, view, event.url) ?? view.reopenableUrl,
     hasShownAppPage: true,
     underway: null,
-    serverFailing: serverFailingAt(view, event.url),
+    serverFailing: isNavigation ? serverFailingAt(view, event.url) : view.serverFailing,
   });
 }
 
@@ -552,6 +566,12 @@ function onPageLoaded(hosts: Hosts, state: Started, event: EventOf<'pageLoaded'>
     return withView(state, { ...view, failed: { ...failed, isCancelled: false } });
   }
   const { link } = view;
+  // A certificate error left the page before on show, whose own steps within the page Android
+  // finishes too: it ends with a navigation's start instead (see `onPageStarted`). Another
+  // failure ends only where the component's error view does: with a finish at the last start.
+  const isFailureKept =
+    failed?.isCancelled !== undefined ||
+    (view.startedUrl !== null && !isSameAddress(view.startedUrl, event.url));
   // Only the link's own page, or the end of its redirects, ends the link's way in.
   const isLinkDone = link !== null && (link.isUnderway || isSameAddress(event.url, link.url));
   const isAppPage = isInsideAddress(event.url, hosts);
@@ -559,7 +579,7 @@ function onPageLoaded(hosts: Hosts, state: Started, event: EventOf<'pageLoaded'>
     ...view,
     beforeLastLoad: { url: event.url, view },
     // Android's finish for a refused load leaves the page on show as it was.
-    failed: isAppPage ? null : view.failed,
+    failed: isAppPage && !isFailureKept ? null : view.failed,
     serverFailing: isAppPage ? serverFailingAt(view, event.url) : view.serverFailing,
     hasLoaded: true,
     hasShownAppPage: view.hasShownAppPage || isAppPage,
@@ -782,6 +802,7 @@ function newWebViewRecords(startUrl: string): WebViewRecords {
     hasLoaded: false,
     hasShownAppPage: false,
     isErrorViewHidden: false,
+    startedUrl: null,
     link: null,
     handedOut: [],
     wentBackFrom: null,
@@ -852,10 +873,16 @@ function askRule(
   }
 }
 
-/** The server's failing answer, while the page on show is still its page at `url`. */
+/**
+ * The server's failing answer, while the page on show is still its page at `url`, at any
+ * fragment (a step within the page).
+ */
 function serverFailingAt(view: WebViewRecords, url: string): WebViewRecords['serverFailing'] {
   const { serverFailing } = view;
-  return serverFailing !== null && isSameAddress(serverFailing.url, url) ? serverFailing : null;
+  return serverFailing !== null &&
+    isSameAddress(withoutFragment(serverFailing.url), withoutFragment(url))
+    ? serverFailing
+    : null;
 }
 
 /**
