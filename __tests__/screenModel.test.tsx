@@ -666,6 +666,54 @@ const found: [string, Case][] = [
       actions: [],
     },
   ],
+  [
+    'a start page the server answers 503 with a page, whose script then sets a route, then the return',
+    {
+      portal: portalWith({ [S]: { kind: 'httpError', status: 503, body: 'html' } }),
+      startLink: null,
+      actions: [{ do: 'step', isFragment: false }, { do: 'return' }],
+    },
+  ],
+  [
+    'a tapped sign-in page with a bad certificate, the page before steps to a fragment, then the return',
+    {
+      portal: portalWith({ [login]: { kind: 'badCertificate' } }),
+      startLink: A,
+      actions: [{ do: 'tap', url: login }, { do: 'step', isFragment: true }, { do: 'return' }],
+    },
+  ],
+  [
+    'a page whose connection drops after it commits, whose script then steps within it, then the return',
+    {
+      portal: portalWith({ [A]: { kind: 'dropsAfterCommit' } }),
+      startLink: A,
+      actions: [
+        { do: 'step', isFragment: true },
+        { do: 'step', isFragment: false },
+        { do: 'return' },
+      ],
+    },
+  ],
+  [
+    "a link answered 404 with no body, a tap answered too late that fails outside, back to the link's page, then the return",
+    {
+      portal: portalWith(
+        { [B]: { kind: 'httpError', status: 404, body: 'empty' }, [other]: { kind: 'fails' } },
+        [other],
+      ),
+      startLink: B,
+      actions: [{ do: 'tap', url: other }, { do: 'return' }],
+    },
+  ],
+  [
+    "the network's first report lost at a cold start, a page fails, then a change of the network",
+    {
+      portal: portalWith({ [A]: { kind: 'fails' } }),
+      startLink: null,
+      isFirstReportLost: true,
+      actions: [{ do: 'tap', url: A }, { do: 'network change' }, { do: 'return' }],
+    },
+  ],
 ];
 
 /** Cases per platform in CI: enough to find faults as deep as the review's, in seconds. */
