@@ -297,6 +297,28 @@ const modelFacts: Fact[] = [
     ],
   ],
   [
+    'I8: a failing answer that WebKit cannot show is cancelled and reported as a failed load, at its own address',
+    () =>
+      block(
+        'ios',
+        'decidePolicyForNavigationResponse:(WKNavigationResponse *)navigationResponse',
+        '\n}\n',
+      ),
+    [
+      /if \(isErrorAnswer && !navigationResponse\.canShowMIMEType && _onLoadingError\) \{\s*policy = WKNavigationResponsePolicyCancel;[\s\S]*@"url": \(response\.URL\)\.absoluteString[\s\S]*_onLoadingError\(event\);/,
+    ],
+  ],
+  [
+    "I12: the history shim's pages post each pushState, replaceState and popstate, and the library sends nothing for them",
+    () =>
+      block('ios', 'NSString *html5HistoryAPIShimSource', ';\n') +
+      block('ios', 'didReceiveScriptMessage:(WKScriptMessage *)message', '} else if'),
+    [
+      /history\.pushState = shim\(history\.pushState\)[\s\S]*history\.replaceState = shim\(history\.replaceState\)[\s\S]*addEventListener\('popstate'/,
+      /if \(\[message\.name isEqualToString:HistoryShimName\]\) \{(?:\s*\/\/.*)*\s*\} else if$/,
+    ],
+  ],
+  [
     'I10: a load that fails after it commits is reported as one that fails before',
     () => block('ios', 'didFailNavigation:(WKNavigation *)navigation', '\n}\n'),
     [/\[self webView:webView didFailProvisionalNavigation:navigation withError:error\];\n\}\n$/],

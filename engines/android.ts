@@ -197,8 +197,23 @@ export class AndroidMirror extends Mirror {
     await this.onPageFinished(view, url);
   }
 
-  /** RNCWebViewClient.onReceivedError (main frame only): a finish event, then the error. */
+  /** Android's web view is Chromium: an empty error answer commits its error page. */
+  protected showsErrorPageForEmptyBody(): boolean {
+    return true;
+  }
+
+  /**
+   * RNCWebViewClient.onReceivedError (main frame only): a finish event, then the error. Chromium's
+   * error page for an empty error answer (ERR_HTTP_RESPONSE_CODE_FAILURE) is none:
+   * AwWebContentsObserver.processFailedLoad posts onPageStarted (which clears the failed load) and
+   * onPageFinished for it, before its commit's load start.
+   */
   protected async onLoadFailed(view: EngineView, url: string, errorText: string): Promise<void> {
+    if (errorText === 'net::ERR_HTTP_RESPONSE_CODE_FAILURE') {
+      this.loads(view).lastLoadFailed = false;
+      await this.onPageFinished(view, url);
+      return;
+    }
     this.loads(view).lastLoadFailed = true;
     const event = await this.event(view, url);
     this.send('onLoadingFinish', event);

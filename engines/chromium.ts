@@ -164,6 +164,8 @@ export class EngineView {
   hasCrashed = false;
   private readonly _parents = new Map<string, string>();
   private readonly _pdfFrames = new Set<string>();
+  /** The address that failed, while the main frame shows Chromium's error page for it. */
+  private _unreachableUrl: string | undefined;
 
   private constructor(
     readonly page: Page,
@@ -178,6 +180,7 @@ export class EngineView {
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.mimeType === 'application/pdf') this._pdfFrames.add(frame.id);
       else this._pdfFrames.delete(frame.id);
+      if (this.isMain(frame.id)) this._unreachableUrl = frame.unreachableUrl;
     });
     cdp.on('Page.frameStartedLoading', ({ frameId }) => this.loading.add(frameId));
     cdp.on('Page.frameStoppedLoading', ({ frameId }) => this.loading.delete(frameId));
@@ -215,9 +218,12 @@ export class EngineView {
     return parent !== undefined && this._pdfFrames.has(parent);
   }
 
-  /** The main frame's address now, as the engine reports it. */
+  /**
+   * The main frame's address now, as the engine reports it; for its error page, the address that
+   * failed, as a web view reports it (Chromium's own is chrome-error://chromewebdata/).
+   */
   url(): string {
-    return this.page.mainFrame().url();
+    return this._unreachableUrl ?? this.page.mainFrame().url();
   }
 
   /**

@@ -149,9 +149,9 @@ export class IosMirror extends Mirror {
 
   /**
    * decidePolicyForNavigationResponse, with the app's patch: a main-frame answer that the server
-   * is failing for now is never a download. WebKit shows a type it can show, and fails the load
-   * of any other (WebKitErrorCannotShowMIMEType, which didFailProvisionalNavigation reports). Any
-   * other error answer is decided as any response is.
+   * is failing for now is never a download. WebKit shows a type it can show; any other (an empty
+   * body has none) the patch cancels and reports as a failed load, at the answer's own address.
+   * Any other error answer is decided as any response is.
    */
   protected onHttpErrorBody(view: EngineView, response: DocumentResponse): void {
     if (!isFailingForNow(response.status)) {
@@ -163,7 +163,15 @@ export class IosMirror extends Mirror {
       return;
     }
     response.cancel();
-    this.onLoadFailed(view, response.url, 'WebKitErrorCannotShowMIMEType');
+    this.send('onLoadingError', {
+      ...this.base(view),
+      url: response.url,
+      didFailProvisionalNavigation: true,
+      // WebKitErrorCannotShowMIMEType
+      code: 100,
+      domain: 'WebKitErrorDomain',
+      description: `The server answered ${response.status} with nothing to show`,
+    });
   }
 
   /**

@@ -519,8 +519,9 @@ export abstract class Mirror {
   /**
    * A main-frame HTTP error is reported as such (`onHttpError`), never as a failed load
    * (`RNCWebViewClient.onReceivedHttpError`; iOS's `decidePolicyForNavigationResponse`); what
-   * is then done with its body is the platform's (`onHttpErrorBody`). Shown, an empty body is an
-   * empty page where Chromium would show its own error page.
+   * is then done with its body is the platform's (`onHttpErrorBody`). Shown, an empty body is
+   * the engine's own error page where the platform shows one (`showsErrorPageForEmptyBody`), and
+   * otherwise an empty page.
    */
   private onResponse(view: EngineView, response: DocumentResponse): void {
     if (!response.isMainFrame || response.status < 400) {
@@ -533,10 +534,15 @@ export abstract class Mirror {
       description: '',
     });
     const shown = async () => {
-      if (await response.isEmpty()) response.proceedBlank();
+      if (!this.showsErrorPageForEmptyBody() && (await response.isEmpty())) response.proceedBlank();
       else response.proceed();
     };
     this.onHttpErrorBody(view, { ...response, proceed: () => this.track(shown(), view) });
+  }
+
+  /** Whether the platform shows Chromium's error page for an HTTP error with an empty body. */
+  protected showsErrorPageForEmptyBody(): boolean {
+    return false;
   }
 
   /** What a platform does with a main-frame HTTP error's body once it has reported the error. */

@@ -29,7 +29,11 @@
  *   onFormResubmission` defaults to not resending, and RNCWebViewClient does not override it.
  * - A11. A main-frame answer of 400 or more is reported (`onReceivedHttpError`, main frame only)
  *   when its headers arrive (android_webview's `AwProxyingURLLoaderFactory`), before the page
- *   commits; the page the server sent then commits and finishes like any other, whatever its body.
+ *   commits; the page the server sent then commits and finishes like any other. With an empty
+ *   body Chromium commits its own error page instead (ERR_HTTP_RESPONSE_CODE_FAILURE), for which
+ *   `AwWebContentsObserver.processFailedLoad` posts `onPageStarted` and `onPageFinished` before
+ *   `didFinishNavigationInPrimaryMainFrame` posts `doUpdateVisitedHistory`: a finish, then the
+ *   load start.
  * - A12. A certificate error: `onReceivedSslError` cancels the request, and sends the error (a
  *   finish, then the error, as A6 but with no error page: the navigation ends as ERR_ABORTED) only
  *   where `webView.getUrl()` equals the failing address: the first page of a new web view. For a
@@ -40,8 +44,12 @@
  *   by `onReceivedError` as A6; the page stays as far as it came.
  * - A14. A 307 or 308 redirect keeps a post a post: it is not offered (A1).
  * - A15. A step within the page (a fragment, `pushState`) adds a history entry, and
- *   `doUpdateVisitedHistory` sends a load start for it (A4); it is not offered (A1) and finishes
- *   nothing.
+ *   `doUpdateVisitedHistory` sends a load start for it (A4); it is not offered (A1). A fragment
+ *   step then finishes (`didFinishNavigationInPrimaryMainFrame` posts `onPageFinished` for
+ *   `isPrimaryMainFrameFragmentNavigation`), which `onPageFinished` sends unless the last load
+ *   failed (`mLastLoadFailed`: set by `onReceivedError`, cleared by `onPageStarted`, which a new
+ *   document that is not an error page starts with). The finish of a navigation the rule refused
+ *   (A3) comes through `onPageFinished` too.
  *
  * iOS (RNCWebViewImpl.m, WebKit):
  * - I1. Every navigation, the web view's first page and redirects included, is asked through
@@ -60,23 +68,31 @@
  * - I7. A new provisional navigation stops the committed page's load: no finish for it.
  * - I8. A main-frame answer of 400 or more: `decidePolicyForNavigationResponse` sends the HTTP
  *   error, then decides. As patched here, an answer that the server is failing for now is never
- *   reported as a download: an HTML or text body commits and finishes; an empty body comes with
- *   no type, which WebKit cannot show, and fails as I3. Any other error answer that is no web page
- *   is reported as a download, as I4.
+ *   reported as a download: an HTML or text body commits and finishes; one WebKit cannot show (an
+ *   empty body comes with no type) is cancelled and reported as a failed load at its own address
+ *   (unpatched, WebKit stopped it with error 102, which I2's `didFailProvisionalNavigation` drops:
+ *   the app heard nothing more). Any other error answer that is no web page is reported as a
+ *   download, as I4.
  * - I9. A certificate error fails the provisional navigation (the library hands server trust to
  *   WebKit's default handling, `didReceiveAuthenticationChallenge`): as I3.
  * - I10. A load that fails after its page committed: WebKit calls `didFailNavigation`, which the
  *   patch reports as `didFailProvisionalNavigation` does (I3's address is the committed page's).
  * - I11. A redirect keeps its navigation's type (I1): a 307 of a form is asked as `formsubmit`.
- * - I12. A step to another fragment of the page is asked (I1), and sends its load start if allowed,
- *   but no finish; `pushState` tells the navigation delegate nothing. A step back to an entry a
- *   form posted is asked as `formresubmit` (WKNavigationTypeFormResubmitted).
+ * - I12. A step to another fragment of the page is asked (I1), and sends its load start if allowed;
+ *   `pushState` and `replaceState` tell the navigation delegate nothing, and WebKit finishes no
+ *   step within the page. The library's history shim (a user script around `pushState` and
+ *   `replaceState`, and a `popstate` listener, which a fragment step fires too) posts a message
+ *   for each, which `didReceiveScriptMessage` sent as a finish; as patched here, it sends nothing.
+ *   A step back to an entry a form posted is asked as `formresubmit`
+ *   (WKNavigationTypeFormResubmitted).
  *
  * The device's network, as expo-network reports it (NetworkModule.kt, NetworkModule.swift):
- * - N1. Android registers `registerDefaultNetworkCallback` when the module is made, and reports
- *   only from its callbacks: `onAvailable` (and each capability change) 250 ms later, `onLost` at
- *   once. With no network at start nothing is reported until one comes up, and that first report
- *   says it is connected.
+ * - N1. Android registers `registerDefaultNetworkCallback` when the module is made (`OnCreate`, as
+ *   the app's native side starts, before its JavaScript listens), and reports only from its
+ *   callbacks: `onAvailable` (and each capability change) 250 ms later, `onLost` at once. The
+ *   system calls `onAvailable` at once for a network that is up, so at a cold start that first
+ *   report can come before the app listens, and is lost. With no network at start nothing is
+ *   reported until one comes up, and that first report says it is connected.
  * - N2. iOS starts an `NWPathMonitor` when the app listens, which reports the current path at once,
  *   offline or not, then each change.
  *
@@ -170,6 +186,8 @@ type NativeView = {
   isDead: boolean;
   /** Android: it was made for a document, which its download manager took (A7). */
   isUnheardDownload: boolean;
+  /** Android: `RNCWebViewClient.mLastLoadFailed`, which holds back `onPageFinished` (A15). */
+  lastLoadFailed: boolean;
   /** The address it was made at. */
   startedAt: string;
   /**
@@ -268,11 +286,35 @@ export class WebViewModel {
     return false;
   }
 
-  /** The app has started listening to the network: each platform's first report (N1, N2). */
-  networkAtStart(isOffline: boolean): void {
+  /**
+   * The app has started listening to the network: each platform's first report (N1, N2). On
+   * Android, that of a network up at start may have come before, and is lost.
+   */
+  networkAtStart(isOffline: boolean, isFirstReportLost = false): void {
     this._isOffline = isOffline;
-    this.log('device', isOffline ? 'no network' : 'network up');
-    if (!isOffline || !this._isAndroid) reportConnection(!isOffline);
+    const isLost = this._isAndroid && isFirstReportLost;
+    this.log(
+      'device',
+      `${isOffline ? 'no network' : 'network up'}${isLost ? ', report lost' : ''}`,
+    );
+    if (isOffline ? !this._isAndroid : !isLost) reportConnection(!isOffline);
+  }
+
+  /** Android reports a change of the network that stays connected (N1); iOS, nothing. */
+  networkChange(): void {
+    if (this._isAndroid && !this._isOffline) reportConnection(true);
+  }
+
+  /**
+   * The script of the page on show, behind the error view too, moves within the page: to another
+   * fragment, or to a route by `pushState` (A15, I12). Chromium's error page runs no script.
+   */
+  stepWithinPage(isFragment: boolean): void {
+    this._sync();
+    const view = this._view;
+    const entry = view?.entries.at(-1);
+    if (view === null || view.isDead || entry === undefined || entry.isErrorPage) return;
+    this._sameDocument(view, entry.url, new URL(isFragment ? '#step' : 'step', entry.url).href);
   }
 
   /** The connection comes back: after none at start (N1, N2), or after it was lost for a moment. */
@@ -363,6 +405,7 @@ export class WebViewModel {
       load: 0,
       isDead: false,
       isUnheardDownload: false,
+      lastLoadFailed: false,
       startedAt: url,
       failure: null,
     };
@@ -416,7 +459,7 @@ export class WebViewModel {
         );
         if (view.isDead) return;
         if (!allowed && !isLate) {
-          if (isCurrent()) this._send(view, 'onLoadingFinish', url);
+          if (isCurrent()) this._pageFinished(view, url);
           return;
         }
         // Too late, the answer changes nothing: the load goes ahead (A2).
@@ -471,9 +514,18 @@ export class WebViewModel {
           this._send(view, 'onFileDownload', url);
           return;
         }
-        if (!this._isAndroid && behaviour.body === 'empty') {
-          view.failure = failure;
-          this._send(view, 'onLoadingError', view.entries.at(-1)?.url ?? '');
+        if (behaviour.body === 'empty') {
+          view.failure = isFailingForNow(behaviour.status) ? failure : null;
+          if (!this._isAndroid) {
+            // I8: the patch reports what WebKit cannot show as a failed load.
+            this._send(view, 'onLoadingError', url);
+            return;
+          }
+          // A11: Chromium's error page, with a finish before its load start.
+          view.lastLoadFailed = false;
+          this._pageFinished(view, url);
+          if (!isCurrent()) return;
+          this._commit(view, { url, method, isErrorPage: true }, replaces);
           return;
         }
         this._commit(view, { url, method, isErrorPage: false }, replaces);
@@ -492,6 +544,7 @@ export class WebViewModel {
         const topUrl =
           by === 'app' && !isRedirect ? url : (view.entries.at(-1)?.url ?? view.startedAt);
         if (normal(topUrl) === normal(url)) {
+          view.lastLoadFailed = true;
           this._send(view, 'onLoadingFinish', url);
           if (isCurrent()) this._send(view, 'onLoadingError', url);
         } else {
@@ -506,6 +559,7 @@ export class WebViewModel {
         view.failure = failure;
         // A13, I10.
         if (this._isAndroid) {
+          view.lastLoadFailed = true;
           this._send(view, 'onLoadingFinish', url);
           if (!isCurrent()) return;
         }
@@ -515,6 +569,7 @@ export class WebViewModel {
         view.failure = failure;
         if (this._isAndroid) {
           // A6.
+          view.lastLoadFailed = true;
           this._send(view, 'onLoadingFinish', url);
           if (!isCurrent()) return;
           this._send(view, 'onLoadingError', url);
@@ -645,14 +700,24 @@ export class WebViewModel {
       this._send(view, 'onLoadingStart', to);
     }
     view.entries.push({ url: to, method: 'GET', isErrorPage: false });
-    if (this._isAndroid) this._send(view, 'onLoadingStart', to);
+    if (!this._isAndroid) return;
+    this._send(view, 'onLoadingStart', to);
+    if (isFragment && view.entries.at(-1)?.url === to) this._pageFinished(view, to);
+  }
+
+  /** A15: Android's `onPageFinished`, held back while the last load failed. */
+  private _pageFinished(view: NativeView, url: string): void {
+    if (!view.lastLoadFailed) this._send(view, 'onLoadingFinish', url);
   }
 
   /** A4: the page commits, in a new history entry or in place of the last. */
   private _commit(view: NativeView, entry: Entry, replaces: boolean): void {
     if (replaces) view.entries.pop();
     view.entries.push(entry);
-    if (!entry.isErrorPage) view.failure = null;
+    if (!entry.isErrorPage) {
+      view.failure = null;
+      view.lastLoadFailed = false;
+    }
     if (this._isAndroid) this._send(view, 'onLoadingStart', entry.url);
   }
 
