@@ -65,6 +65,10 @@ const realWorld = [
   serverAnswer,
   fc.constant<Behaviour>({ kind: 'badCertificate' }),
   fc.constant<Behaviour>({ kind: 'dropsAfterCommit' }),
+  fc.constantFrom<Behaviour>(
+    { kind: 'asksSignIn', user: 'signsIn' },
+    { kind: 'asksSignIn', user: 'cancels' },
+  ),
 ];
 
 const portals: fc.Arbitrary<Portal> = fc.record({
@@ -565,6 +569,25 @@ const found: [string, Case][] = [
       portal: portalWith({ [S]: { kind: 'httpError', status: 503, body: 'empty' } }),
       startLink: null,
       actions: [{ do: 'return' }],
+    },
+  ],
+  [
+    'a start page behind HTTP sign-in, cancelled, then the return to the app',
+    {
+      portal: portalWith({ [S]: { kind: 'asksSignIn', user: 'cancels' } }),
+      startLink: null,
+      actions: [{ do: 'return' }],
+    },
+  ],
+  [
+    'a tapped page behind HTTP sign-in, signed in, then a link from outside to it',
+    {
+      portal: portalWith({ [A]: { kind: 'asksSignIn', user: 'signsIn' } }),
+      startLink: null,
+      actions: [
+        { do: 'tap', url: A },
+        { do: 'link', url: A },
+      ],
     },
   ],
   [

@@ -271,6 +271,38 @@ const modelFacts: Fact[] = [
     ],
   ],
   [
+    'A16: an HTTP authentication challenge shows the sign-in dialog, tells the app nothing, and is answered once',
+    () =>
+      block('client', 'public void onReceivedHttpAuthRequest(') +
+      block('client', 'public void onPageStarted('),
+    [
+      /^(?![\s\S]*(dispatchEvent|Event\())/,
+      /if \(tries >= HTTP_AUTH_MAX_TRIES \|\| activity == null \|\| activity\.isFinishing\(\)\) \{\s*handler\.cancel\(\);\s*return;/,
+      /\.setPositiveButton\("Sign in", \(dialog, which\) -> \{\s*httpAuthTries\.put\(space, tries \+ 1\);\s*handler\.proceed\(/,
+      /\.setNegativeButton\("Cancel", \(dialog, which\) -> \{\s*httpAuthTries\.put\(space, HTTP_AUTH_MAX_TRIES\);\s*handler\.cancel\(\);/,
+      /\.setOnCancelListener\(\(dialog\) -> \{\s*httpAuthTries\.put\(space, HTTP_AUTH_MAX_TRIES\);\s*handler\.cancel\(\);/,
+      /onPageStarted[\s\S]*httpAuthTries\.clear\(\);/,
+    ],
+  ],
+  [
+    'I13: an https password challenge shows the sign-in alert, tells the app nothing, and a cancel or a fourth try goes on without a credential',
+    () =>
+      block('ios', '- (BOOL)askForPasswordFor:', '\n}\n') +
+      block(
+        'ios',
+        'didReceiveAuthenticationChallenge:(NSURLAuthenticationChallenge *)challenge',
+        '\n}\n',
+      ),
+    [
+      /^(?![\s\S]*_on[A-Z]\w*\()/,
+      /if \(!isPasswordMethod \|\| space\.isProxy \|\| !\[space\.protocol isEqualToString:NSURLProtectionSpaceHTTPS\]\) \{\s*return NO;/,
+      /if \(challenge\.previousFailureCount >= 3 \|\| presenter == nil\) \{\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
+      /style:UIAlertActionStyleCancel handler:\^\(__unused UIAlertAction \*action\) \{\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
+      /persistence:NSURLCredentialPersistenceForSession/,
+      /if \(\[self askForPasswordFor:challenge completionHandler:completionHandler\]\) \{\s*return;\s*\}\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
+    ],
+  ],
+  [
     "I9: a server's certificate is left to WebKit's default handling",
     () =>
       block(

@@ -42,6 +42,10 @@
  * - A15. A step within the page (a fragment, `pushState`) adds a history entry, and
  *   `doUpdateVisitedHistory` sends a load start for it (A4); it is not offered (A1) and finishes
  *   nothing.
+ * - A16. A server's HTTP authentication challenge (`onReceivedHttpAuthRequest`, as patched) shows
+ *   the sign-in dialog and sends the app nothing: signed in, the page loads as any other; cancelled
+ *   (or refused three times on one page), the web view cancels the challenge and the server's own
+ *   401 page is the answer (A11).
  *
  * iOS (RNCWebViewImpl.m, WebKit):
  * - I1. Every navigation, the web view's first page and redirects included, is asked through
@@ -71,6 +75,11 @@
  * - I12. A step to another fragment of the page is asked (I1), and sends its load start if allowed,
  *   but no finish; `pushState` tells the navigation delegate nothing. A step back to an entry a
  *   form posted is asked as `formresubmit` (WKNavigationTypeFormResubmitted).
+ * - I13. A server's HTTP authentication challenge over https (`didReceiveAuthenticationChallenge`
+ *   and, as patched, `askForPasswordFor:`) shows the sign-in alert and sends the app nothing:
+ *   signed in, the page loads as any other; cancelled (or failed three times,
+ *   `previousFailureCount`), WebKit's default handling goes on without a credential and the
+ *   server's own 401 page is the answer (I8: a web page, shown).
  *
  * The device's network, as expo-network reports it (NetworkModule.kt, NetworkModule.swift):
  * - N1. Android registers `registerDefaultNetworkCallback` when the module is made, and reports
@@ -121,7 +130,12 @@ export type Behaviour =
   /** A file the web view does not show (a PDF). */
   | { kind: 'document' }
   /** Its content process ends as soon as it has loaded. */
-  | { kind: 'endsProcess' };
+  | { kind: 'endsProcess' }
+  /**
+   * The server asks for HTTP authentication (a 401 with `WWW-Authenticate`), and the user signs
+   * in, or cancels the sign-in dialog (as when every try fails).
+   */
+  | { kind: 'asksSignIn'; user: 'signsIn' | 'cancels' };
 
 export type Portal = {
   pages: Record<string, Behaviour>;
@@ -439,7 +453,7 @@ export class WebViewModel {
 
     const behaviour: Behaviour = this._isOffline
       ? { kind: 'fails' }
-      : (this._portal.pages[normal(url)] ?? { kind: 'page' });
+      : this._signInAnswered(this._portal.pages[normal(url)] ?? { kind: 'page' }, url);
     // A redirect a form led to counts as the form's: the app cannot tell them apart on iOS.
     const failure: Failure = {
       url: normal(url),
@@ -646,6 +660,21 @@ export class WebViewModel {
     }
     view.entries.push({ url: to, method: 'GET', isErrorPage: false });
     if (this._isAndroid) this._send(view, 'onLoadingStart', to);
+  }
+
+  /**
+   * A16, I13: the sign-in dialog is the platform's own and tells the app nothing; what reaches it
+   * is the answer to the user's choice: the page, or the server's 401 page.
+   */
+  private _signInAnswered(behaviour: Behaviour, url: string): Behaviour {
+    if (behaviour.kind !== 'asksSignIn') return behaviour;
+    this.log(
+      'web view',
+      `sign-in dialog for ${url}: the user ${behaviour.user === 'signsIn' ? 'signs in' : 'cancels'}`,
+    );
+    return behaviour.user === 'signsIn'
+      ? { kind: 'page' }
+      : { kind: 'httpError', status: 401, body: 'html' };
   }
 
   /** A4: the page commits, in a new history entry or in place of the last. */
