@@ -7,7 +7,7 @@
 import { cookieStore, web } from '../test/device';
 import { isFailingForNow } from '../test/webViewModel';
 import { askIos } from '../test/screen';
-import type { DocumentResponse, Engine, EngineView } from './chromium';
+import type { AuthChallenge, DocumentResponse, Engine, EngineView } from './chromium';
 import { type CommitKind, Mirror, type Navigation } from './mirror';
 import { fetchFromPortal, type TestPortal } from './portal';
 
@@ -52,6 +52,8 @@ type MainFrame = {
 
 export class IosMirror extends Mirror {
   private readonly _frames = new Map<EngineView, MainFrame>();
+  /** `previousFailureCount`: the challenges answered so far for each request, by its engine id. */
+  private readonly _authFailures = new Map<string, number>();
 
   /**
    * @param portal The network: WebKit fails a load that cannot reach its server before anything
@@ -70,6 +72,29 @@ export class IosMirror extends Mirror {
     cookieStore.getCookieHeader.mockImplementation(async (url) =>
       (await engine.context.cookies(url)).map(({ name, value }) => `${name}=${value}`).join('; '),
     );
+  }
+
+  /**
+   * didReceiveAuthenticationChallenge and `askForPasswordFor:` (as patched): Basic, Digest or NTLM
+   * from a server over https gets the sign-in alert, until its fourth challenge
+   * (`previousFailureCount` of 3); a cancel, a fourth challenge, or any other challenge is left to
+   * the default handling, which goes on without a credential. The app hears nothing.
+   */
+  protected onAuthChallenge(view: EngineView, challenge: AuthChallenge): void {
+    const origin = new URL(challenge.origin);
+    const failures = this._authFailures.get(challenge.requestId) ?? 0;
+    this._authFailures.set(challenge.requestId, failures + 1);
+    const isPasswordMethod = ['basic', 'digest', 'ntlm'].includes(challenge.scheme);
+    if (
+      !isPasswordMethod ||
+      challenge.source !== 'Server' ||
+      origin.protocol !== 'https:' ||
+      failures >= 3
+    ) {
+      this.track(challenge.cancel(), view);
+      return;
+    }
+    this.signInDialog(view, challenge, origin.hostname);
   }
 
   /**

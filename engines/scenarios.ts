@@ -17,6 +17,7 @@ import {
   P,
   S,
   signedInPayslip,
+  staffUser,
   type TestPortal,
 } from './portal';
 
@@ -35,7 +36,10 @@ export type Outcome = {
   logged?: string[];
   /** Lines the app writes to the device log itself (`console.warn`). */
   warned?: string[];
-  /** What the platform's native side handled without the app (Android's download manager). */
+  /**
+   * What the platform's native side handled without the app: Android's download manager, and
+   * the sign-in dialogs of both.
+   */
   native?: string[];
   /** What the document preview showed (iOS): each file's name and content. */
   previewed?: string[];
@@ -165,6 +169,37 @@ export const scenarios: Scenario[] = [
     does: tap('#go'),
     ...stays([`intent://${P}/page#Intent;scheme=https;end`]),
   },
+  ...(
+    [
+      ['signed in', 'in', [staffUser], '/page'],
+      ['cancelled', 'cancel', ['cancel'], '/staff-only'],
+      [
+        'a wrong password three times',
+        'wrong',
+        [1, 2, 3].map(() => ({ user: staffUser.user, password: 'wrong' })),
+        '/staff-only',
+      ],
+    ] as const
+  ).map(([name, label, answers, shows]) => {
+    const intranet = `${label}.intranet.${P}`;
+    return {
+      name: `a link to a portal page behind HTTP sign-in, ${name}`,
+      home: link(`https://${intranet}/staff-only`),
+      does: async (page: Page, _portal: TestPortal, mirror: Mirror) => {
+        mirror.signInAnswers = [...answers];
+        await tap('#go')(page);
+      },
+      // The platform's dialog, each time it asks; the server's own page once the user gives up.
+      ...same({
+        launched: [],
+        shows: `https://${intranet}${shows}`,
+        native: answers.map(
+          (answer) =>
+            `sign-in dialog for ${intranet} (\u201CStaff\u201D): ${answer === 'cancel' ? 'Cancel' : 'Sign in'}`,
+        ),
+      }),
+    };
+  }),
   {
     name: 'a link to a foreign host answered after 250 ms',
     home: link(`https://${foreign}/page`),
