@@ -12,6 +12,7 @@ const sources = {
   client: `${android}/RNCWebViewClient.java`,
   chromeClient: `${android}/RNCWebChromeClient.java`,
   manager: `${android}/RNCWebViewManagerImpl.kt`,
+  module: `${android}/RNCWebViewModuleImpl.java`,
   view: `${android}/RNCWebView.java`,
   ios: 'react-native-webview/apple/RNCWebViewImpl.m',
   shared: 'react-native-webview/src/WebViewShared.tsx',
@@ -300,6 +301,21 @@ const modelFacts: Fact[] = [
       /style:UIAlertActionStyleCancel handler:\^\(__unused UIAlertAction \*action\) \{\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
       /persistence:NSURLCredentialPersistenceForSession/,
       /if \(\[self askForPasswordFor:challenge completionHandler:completionHandler\]\) \{\s*return;\s*\}\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
+    ],
+  ],
+  [
+    "A17: a file input's chooser always answers the page: the camera for what accept asks, else the chooser, else nothing",
+    () =>
+      block(
+        'module',
+        'public boolean startPhotoPickerIntent(final String[] acceptTypes',
+        '\n        return true;\n    }\n',
+      ),
+    [
+      /^(?![\s\S]*chooserIntent = photoIntent;)/,
+      /Intent captureIntent = photoIntent != null \? photoIntent : videoIntent;/,
+      /if \(isCaptureEnabled && captureIntent != null && captureIntent\.resolveActivity\(activity\.getPackageManager\(\)\) != null\) \{\s*chooserIntent = captureIntent;/,
+      /if \(activity != null && chooserIntent\.resolveActivity\(activity\.getPackageManager\(\)\) != null\) \{\s*activity\.startActivityForResult\(chooserIntent, PICKER\);\s*\} else \{[\s\S]*callback\.onReceiveValue\(null\);\s*\}\s*return true;/,
     ],
   ],
   [

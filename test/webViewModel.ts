@@ -46,6 +46,10 @@
  *   the sign-in dialog and sends the app nothing: signed in, the page loads as any other; cancelled
  *   (or refused three times on one page), the web view cancels the challenge and the server's own
  *   401 page is the answer (A11).
+ * - A17. A file input (`onShowFileChooser`, `RNCWebViewModuleImpl.startPhotoPickerIntent`, as
+ *   patched) opens the camera app for what `accept` asks with `capture`, else the system's chooser,
+ *   and answers the page's callback in every case (with nothing where no app can take it); the app
+ *   hears nothing, so the model has no upload.
  *
  * iOS (RNCWebViewImpl.m, WebKit):
  * - I1. Every navigation, the web view's first page and redirects included, is asked through
