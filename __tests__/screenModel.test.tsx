@@ -10,7 +10,7 @@ import { act, cleanup } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import { DeviceEventEmitter, Platform } from 'react-native';
 
-import { isInsideAddress } from '../src/addresses';
+import { isInsideAddress, isPageMadeAddress } from '../src/addresses';
 import { portalHost, portalStartUrl, signInHost } from '../src/home';
 import { hosts } from '../src/hosts';
 import { sameActionMs } from '../src/screenEvents';
@@ -69,6 +69,7 @@ const realWorld = [
     { kind: 'asksSignIn', user: 'signsIn' },
     { kind: 'asksSignIn', user: 'cancels' },
   ),
+  fc.constant<Behaviour>({ kind: 'makesFile' }),
 ];
 
 const portals: fc.Arbitrary<Portal> = fc.record({
@@ -278,6 +279,10 @@ async function run(testCase: Case): Promise<void> {
       `One action handed an address out more than once: ${handedOut.join(', ')}.`,
     );
     check(!handedOut.includes(embed), 'An embedded frame opened an address outside without a tap.');
+    check(
+      !handedOut.some(isPageMadeAddress),
+      `A file the page made, which no app outside can open, was handed out: ${handedOut.join(', ')}.`,
+    );
     // At most: the action's own web view, its page again once (it sent itself out, or its content
     // process ended), the start page in its place, and a new web view at a page whose certificate
     // failed before anything showed (Android); then a blank screen.

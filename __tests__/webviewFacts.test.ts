@@ -319,6 +319,31 @@ const modelFacts: Fact[] = [
     ],
   ],
   [
+    'A18: a file a page made reaches the app only as a new window, which the download listener never sees as a download',
+    () => block('manager', 'webView.setDownloadListener(', '\n        })\n'),
+    [/DownloadManager\.Request\(Uri\.parse\(url\)\)[\s\S]*catch \(e: IllegalArgumentException\)/],
+  ],
+  [
+    'I14: a file a page made, for the main frame or a new window, is downloaded and previewed before the app is asked, and tells it nothing',
+    () =>
+      block('ios', '- (BOOL)isPageMadeFile:', '\n#endif // !TARGET_OS_OSX\n') +
+      '\n--- decidePolicyForNavigationAction ---\n' +
+      block(
+        'ios',
+        'decidePolicyForNavigationAction:(WKNavigationAction *)navigationAction',
+        '\n}\n',
+      ),
+    [
+      // No event of the library's between the file's download and its preview.
+      /^(?:(?!_on[A-Z])[\s\S])*--- decidePolicyForNavigationAction ---/,
+      /didBecomeDownload:\(WKDownload \*\)download[\s\S]*download\.delegate = self;/,
+      /if \(response\.expectedContentLength > RNCPageFileMaxBytes\) \{[\s\S]*?completionHandler\(nil\);/,
+      /\[self safePageFileName:suggestedFilename\]/,
+      /\[presenter presentViewController:preview animated:YES completion:NULL\];/,
+      /if \(\(!hasTargetFrame \|\| navigationAction\.targetFrame\.isMainFrame\) && \[self isPageMadeFile:request\.URL\]\) \{\s*decisionHandler\(WKNavigationActionPolicyDownload\);\s*return;[\s\S]*if \(_onOpenWindow && !hasTargetFrame\)[\s\S]*if \(_onShouldStartLoadWithRequest\)/,
+    ],
+  ],
+  [
     "I9: a server's certificate is left to WebKit's default handling",
     () =>
       block(

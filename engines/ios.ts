@@ -4,6 +4,7 @@
  * same facts: the frame, what started the navigation and whether a new window is asked for. Each
  * branch names the native method it stands for; nothing else is mirrored.
  */
+import { isPageMadeAddress, loggedAddress } from '../src/addresses';
 import { cookieStore, web } from '../test/device';
 import { isFailingForNow } from '../test/webViewModel';
 import { askIos } from '../test/screen';
@@ -257,6 +258,11 @@ export class IosMirror extends Mirror {
    * an empty one), where Chromium names it about:blank.
    */
   protected onWindow(_view: EngineView, targetId: string, url: string): void {
+    if (isPageMadeAddress(url)) {
+      this.previewPageFile(url);
+      this.dismissWindow(targetId);
+      return;
+    }
     this.send('onOpenWindow', { ...noAddress, targetUrl: url === 'about:blank' ? '' : url });
     // createWebViewWithConfiguration returns no web view: the page never gets its window.
     this.dismissWindow(targetId);
@@ -266,8 +272,24 @@ export class IosMirror extends Mirror {
     navigation.cancel();
   }
 
-  /** WebKit downloads only what a response's decision hands over (above). */
+  /**
+   * decidePolicyForNavigationAction (as patched): a file the page made, for the main frame or a
+   * new window, is downloaded (WKNavigationActionPolicyDownload) and shown in Quick Look, before
+   * the app is asked; the app hears nothing.
+   */
+  private previewPageFile(url: string): void {
+    this.native.push(`Quick Look: a file the page made, ${loggedAddress(url)}`);
+  }
+
+  /**
+   * WebKit downloads only what a response's decision hands over (above), and a file the page
+   * made (`previewPageFile`).
+   */
   protected onDownload(_view: EngineView, url: string): void {
+    if (isPageMadeAddress(url)) {
+      this.previewPageFile(url);
+      return;
+    }
     throw new Error(`the engine downloaded ${url}, which WebKit would have asked about`);
   }
 }

@@ -98,6 +98,12 @@ const signsIn = async (page: Page, mirror: Mirror) => {
   await tap('#go')(page);
   await mirror.waitUntil(() => mirror.shownUrl() === account, 'the signed-in page');
 };
+const pageFile = 'data:text/csv;charset=utf-8,name%2Cdays%0Aada%2C3';
+const loggedPageFile = 'data:text/csv;charset=utf-8,…';
+// In a new window, a type that Chromium would not download instead: the hidden web view that
+// Android gives the window never loads it, and WebKit asks about it before it loads.
+const pageText = 'data:text/plain;charset=utf-8,days%3A%203';
+const loggedPageText = 'data:text/plain;charset=utf-8,…';
 const notOpened = (url: string) =>
   `Did not open ${url}: an embedded frame asked for it without a tap`;
 
@@ -272,6 +278,38 @@ export const scenarios: Scenario[] = [
     home: link('mailto:payroll@example.org', 'target="_blank"'),
     does: tap('#go'),
     ...stays(['mailto:payroll@example.org']),
+  },
+  // An export the page made itself: its address (here a data: one, the same in every run) is
+  // nothing an app outside can open. Android: the new window's address reaches the rule, which
+  // only logs it, and the download listener refuses any address but http(s). iOS downloads it and
+  // shows it in Quick Look itself, before the app is asked.
+  {
+    name: 'a file the page made, opened in a new window on a tap',
+    home: `<button id="go" onclick="window.open('${pageText}')">Export</button>`,
+    does: tap('#go'),
+    android: {
+      launched: [],
+      shows: home,
+      warned: [
+        `Did not open ${loggedPageText}: the page made this file, and no app outside can open it`,
+      ],
+    },
+    ios: {
+      launched: [],
+      shows: home,
+      native: [`Quick Look: a file the page made, ${loggedPageText}`],
+    },
+  },
+  {
+    name: 'a file the page made, downloaded by a link',
+    home: `<a id="go" href="${pageFile}" download="report.csv">Export</a>`,
+    does: tap('#go'),
+    android: { launched: [], shows: home, native: [`download listener refused ${pageFile}`] },
+    ios: {
+      launched: [],
+      shows: home,
+      native: [`Quick Look: a file the page made, ${loggedPageFile}`],
+    },
   },
   {
     name: 'a form POST into a new window to a foreign host',

@@ -106,3 +106,18 @@ export function isFrameOwnDocument(url: string): boolean {
     (parsed.pathname === 'blank' || parsed.pathname === 'srcdoc')
   );
 }
+
+/**
+ * Whether `url` is a file that a page made itself (`blob:`, `data:`: an export, a payslip made in
+ * the page): it exists only inside the web view, so no app outside can open it.
+ */
+export function isPageMadeAddress(url: string): boolean {
+  const protocol = parseAddress(url)?.protocol;
+  return protocol === 'blob:' || protocol === 'data:';
+}
+
+/** `url` as the device log shows it: a `data:` address by its type alone, not its contents. */
+export function loggedAddress(url: string): string {
+  const comma = url.indexOf(',');
+  return parseAddress(url)?.protocol === 'data:' && comma >= 0 ? `${url.slice(0, comma)},…` : url;
+}

@@ -10,7 +10,9 @@
 import {
   isFrameOwnDocument,
   isInsideAddress,
+  isPageMadeAddress,
   linkAddress,
+  loggedAddress,
   parseAddress,
   restartAddress,
   secureInsideAddress,
@@ -226,7 +228,8 @@ const noAction: ActionRecords = { restartedFrom: null, contentEnded: null, hasFa
  * document); `loadSecure`, the `https:` form of an `http:` app page in the main frame, since the
  * platforms refuse cleartext; `refuse` it silently (such a page in a frame, or one with no `https:`
  * form); `handOut` to the device as reported; or `logOnly`, for an embedded frame that asked for
- * an outside address without a tap.
+ * an outside address without a tap, and for a file the page made (`blob:`, `data:`), which no app
+ * outside can open.
  */
 export type NavigationAnswer =
   | { kind: 'load' }
@@ -246,6 +249,7 @@ export function navigationRule(hosts: Hosts, request: PageRequest): NavigationAn
       : { kind: 'refuse' };
   }
   if (!isMainFrame && isFrameOwnDocument(url)) return { kind: 'load' };
+  if (isPageMadeAddress(url)) return { kind: 'logOnly' };
   return isMainFrame || request.isUserAction !== false ? { kind: 'handOut' } : { kind: 'logOnly' };
 }
 
@@ -260,7 +264,9 @@ function answerEffects(answer: NavigationAnswer, url: string): Effect[] {
       return [
         {
           type: 'log',
-          message: `Did not open ${url}: an embedded frame asked for it without a tap`,
+          message: isPageMadeAddress(url)
+            ? `Did not open ${loggedAddress(url)}: the page made this file, and no app outside can open it`
+            : `Did not open ${url}: an embedded frame asked for it without a tap`,
         },
       ];
     case 'load':
@@ -511,8 +517,14 @@ function onOutsidePageStarted(hosts: Hosts, state: Started, event: EventOf<'page
     at - view.wentBackFrom.at < sameActionMs;
   const effects: Effect[] = [{ type: 'stopLoading' }];
   // Handed out once for one user action: not again after the rule's late answer, nor when the
-  // page the web view went back to sends itself out again, nor for an error page.
-  if (handedOutIndex < 0 && !isSentOutAfterGoingBack && !isErrorPageStart(view, url)) {
+  // page the web view went back to sends itself out again, nor for an error page; never a file
+  // the page made, which the rule only logs.
+  if (
+    handedOutIndex < 0 &&
+    !isSentOutAfterGoingBack &&
+    !isErrorPageStart(view, url) &&
+    !isPageMadeAddress(url)
+  ) {
     effects.push({ type: 'launch', url });
   }
   // Going back to that page would only run it again: the app starts anew at the start page.

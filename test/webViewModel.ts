@@ -50,6 +50,10 @@
  *   patched) opens the camera app for what `accept` asks with `capture`, else the system's chooser,
  *   and answers the page's callback in every case (with nothing where no app can take it); the app
  *   hears nothing, so the model has no upload.
+ * - A18. A file a page made (`window.open(URL.createObjectURL(file))`): the popup web view's client
+ *   reports its address as `onOpenWindow`, as any new window's (RNCWebChromeClient.onCreateWindow);
+ *   a `blob:` or `data:` download is refused by the download listener (`DownloadManager.Request`
+ *   takes http(s) only), which tells the app nothing.
  *
  * iOS (RNCWebViewImpl.m, WebKit):
  * - I1. Every navigation, the web view's first page and redirects included, is asked through
@@ -84,6 +88,9 @@
  *   signed in, the page loads as any other; cancelled (or failed three times,
  *   `previousFailureCount`), WebKit's default handling goes on without a credential and the
  *   server's own 401 page is the answer (I8: a web page, shown).
+ * - I14. A file a page made (a `blob:` or `data:` address) for the main frame or a new window is
+ *   downloaded by WebKit and shown in Quick Look (`decidePolicyForNavigationAction`, as patched:
+ *   WKNavigationActionPolicyDownload), before the app is asked: nothing reaches it.
  *
  * The device's network, as expo-network reports it (NetworkModule.kt, NetworkModule.swift):
  * - N1. Android registers `registerDefaultNetworkCallback` when the module is made, and reports
@@ -139,7 +146,9 @@ export type Behaviour =
    * The server asks for HTTP authentication (a 401 with `WWW-Authenticate`), and the user signs
    * in, or cancels the sign-in dialog (as when every try fails).
    */
-  | { kind: 'asksSignIn'; user: 'signsIn' | 'cancels' };
+  | { kind: 'asksSignIn'; user: 'signsIn' | 'cancels' }
+  /** Once loaded, its script opens a file it made (an export) in a new window, as a `blob:`. */
+  | { kind: 'makesFile' };
 
 export type Portal = {
   pages: Record<string, Behaviour>;
@@ -610,6 +619,10 @@ export class WebViewModel {
       this._queue.push(() => {
         if (isCurrent()) this._stepBack(view);
       });
+    } else if (behaviour.kind === 'makesFile') {
+      this._queue.push(() => {
+        if (isCurrent()) this._makeFile(view, url);
+      });
     } else if (behaviour.kind === 'frame' && !this._isAndroid) {
       // A9: Android offers no frame's navigation to a web address; iOS asks with the page's
       // address as the main document's.
@@ -664,6 +677,17 @@ export class WebViewModel {
     }
     view.entries.push({ url: to, method: 'GET', isErrorPage: false });
     if (this._isAndroid) this._send(view, 'onLoadingStart', to);
+  }
+
+  /** A18, I14: the page on show at `url` opens a file it made in a new window. */
+  private _makeFile(view: NativeView, url: string): void {
+    const file = `blob:${new URL(url).origin}/${this.mounts}`;
+    if (this._isAndroid) {
+      this._send(view, 'onOpenWindow', file, false, { targetUrl: file });
+    } else {
+      this.documents += 1;
+      this.log('web view', `downloads ${file} and previews it`);
+    }
   }
 
   /**
