@@ -70,6 +70,10 @@ const realWorld = [
     { kind: 'asksSignIn', user: 'cancels' },
   ),
   fc.constant<Behaviour>({ kind: 'makesFile' }),
+  fc.constantFrom<Behaviour>(
+    { kind: 'asksCertificate', user: 'chooses' },
+    { kind: 'asksCertificate', user: 'cancels' },
+  ),
 ];
 
 const portals: fc.Arbitrary<Portal> = fc.record({
@@ -582,6 +586,22 @@ const found: [string, Case][] = [
       portal: portalWith({ [S]: { kind: 'asksSignIn', user: 'cancels' } }),
       startLink: null,
       actions: [{ do: 'return' }],
+    },
+  ],
+  [
+    'a start page that asks for a client certificate, cancelled, then the return to the app',
+    {
+      portal: portalWith({ [S]: { kind: 'asksCertificate', user: 'cancels' } }),
+      startLink: null,
+      actions: [{ do: 'return' }],
+    },
+  ],
+  [
+    'a tapped page that asks for a client certificate, one chosen',
+    {
+      portal: portalWith({ [A]: { kind: 'asksCertificate', user: 'chooses' } }),
+      startLink: null,
+      actions: [{ do: 'tap', url: A }],
     },
   ],
   [

@@ -319,6 +319,28 @@ const modelFacts: Fact[] = [
     ],
   ],
   [
+    "A19: a server's request for a client certificate shows the system's picker for its host and port, tells the app nothing, and is answered on the main thread",
+    () => block('client', 'public void onReceivedClientCertRequest('),
+    [
+      /^(?![\s\S]*(dispatchEvent|Event\())/,
+      /if \(activity == null \|\| activity\.isFinishing\(\)\) \{\s*request\.cancel\(\);\s*return;/,
+      /KeyChain\.choosePrivateKeyAlias\(activity, [\s\S]*request\.getKeyTypes\(\), request\.getPrincipals\(\), request\.getHost\(\), request\.getPort\(\), null\);/,
+      /new Thread\(\(\) -> \{[\s\S]*KeyChain\.getPrivateKey\(context, alias\)[\s\S]*mainThread\.post\(\(\) -> \{\s*if \(chosenKey != null && chosenChain != null && chosenChain\.length > 0\) \{\s*request\.proceed\(chosenKey, chosenChain\);\s*\} else \{\s*request\.cancel\(\);/,
+    ],
+  ],
+  [
+    "I15: a server's request for a client certificate is answered with the library's credential, which the app never sets",
+    () =>
+      block(
+        'ios',
+        'didReceiveAuthenticationChallenge:(NSURLAuthenticationChallenge *)challenge',
+        '\n}\n',
+      ),
+    [
+      /== NSURLAuthenticationMethodClientCertificate\) \{\s*completionHandler\(NSURLSessionAuthChallengeUseCredential, clientAuthenticationCredential\);/,
+    ],
+  ],
+  [
     'A18: a file a page made reaches the app only as a new window, which the download listener never sees as a download',
     () => block('manager', 'webView.setDownloadListener(', '\n        })\n'),
     [/DownloadManager\.Request\(Uri\.parse\(url\)\)[\s\S]*catch \(e: IllegalArgumentException\)/],

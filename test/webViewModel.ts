@@ -50,6 +50,10 @@
  *   patched) opens the camera app for what `accept` asks with `capture`, else the system's chooser,
  *   and answers the page's callback in every case (with nothing where no app can take it); the app
  *   hears nothing, so the model has no upload.
+ * - A19. A server's request for a client certificate (`onReceivedClientCertRequest`, as patched)
+ *   shows the system's certificate picker (`KeyChain.choosePrivateKeyAlias`) and sends the app
+ *   nothing: chosen, the page loads as any other; cancelled, the handshake goes on without one, and
+ *   a server that needs one fails the load (A6).
  * - A18. A file a page made (`window.open(URL.createObjectURL(file))`): the popup web view's client
  *   reports its address as `onOpenWindow`, as any new window's (RNCWebChromeClient.onCreateWindow);
  *   a `blob:` or `data:` download is refused by the download listener (`DownloadManager.Request`
@@ -88,6 +92,9 @@
  *   signed in, the page loads as any other; cancelled (or failed three times,
  *   `previousFailureCount`), WebKit's default handling goes on without a credential and the
  *   server's own 401 page is the answer (I8: a web page, shown).
+ * - I15. A server's request for a client certificate is answered with the library's
+ *   `clientAuthenticationCredential` (`didReceiveAuthenticationChallenge`), which the app never
+ *   sets: the handshake goes on without one, and a server that needs one fails the load (I3).
  * - I14. A file a page made (a `blob:` or `data:` address) for the main frame or a new window is
  *   downloaded by WebKit and shown in Quick Look (`decidePolicyForNavigationAction`, as patched:
  *   WKNavigationActionPolicyDownload), before the app is asked: nothing reaches it.
@@ -148,7 +155,12 @@ export type Behaviour =
    */
   | { kind: 'asksSignIn'; user: 'signsIn' | 'cancels' }
   /** Once loaded, its script opens a file it made (an export) in a new window, as a `blob:`. */
-  | { kind: 'makesFile' };
+  | { kind: 'makesFile' }
+  /**
+   * The server asks for a client certificate in the TLS handshake, and refuses the handshake
+   * without one; the user chooses a certificate, or cancels the picker.
+   */
+  | { kind: 'asksCertificate'; user: 'chooses' | 'cancels' };
 
 export type Portal = {
   pages: Record<string, Behaviour>;
@@ -466,7 +478,7 @@ export class WebViewModel {
 
     const behaviour: Behaviour = this._isOffline
       ? { kind: 'fails' }
-      : this._signInAnswered(this._portal.pages[normal(url)] ?? { kind: 'page' }, url);
+      : this._userAnswered(this._portal.pages[normal(url)] ?? { kind: 'page' }, url);
     // A redirect a form led to counts as the form's: the app cannot tell them apart on iOS.
     const failure: Failure = {
       url: normal(url),
@@ -691,10 +703,21 @@ export class WebViewModel {
   }
 
   /**
-   * A16, I13: the sign-in dialog is the platform's own and tells the app nothing; what reaches it
-   * is the answer to the user's choice: the page, or the server's 401 page.
+   * A16, I13, A19, I15: the sign-in dialog and the certificate picker are the platform's own and
+   * tell the app nothing; what reaches it is the answer to the user's choice: the page, the
+   * server's 401 page, or a failed load.
    */
-  private _signInAnswered(behaviour: Behaviour, url: string): Behaviour {
+  private _userAnswered(behaviour: Behaviour, url: string): Behaviour {
+    if (behaviour.kind === 'asksCertificate') {
+      const isChosen = this._isAndroid && behaviour.user === 'chooses';
+      this.log(
+        'web view',
+        this._isAndroid
+          ? `certificate picker for ${url}: the user ${isChosen ? 'chooses one' : 'cancels'}`
+          : `no client certificate for ${url}`,
+      );
+      return isChosen ? { kind: 'page' } : { kind: 'fails' };
+    }
     if (behaviour.kind !== 'asksSignIn') return behaviour;
     this.log(
       'web view',
