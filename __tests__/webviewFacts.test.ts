@@ -341,11 +341,6 @@ const modelFacts: Fact[] = [
     ],
   ],
   [
-    'A18: a file a page made reaches the app only as a new window, which the download listener never sees as a download',
-    () => block('manager', 'webView.setDownloadListener(', '\n        })\n'),
-    [/DownloadManager\.Request\(Uri\.parse\(url\)\)[\s\S]*catch \(e: IllegalArgumentException\)/],
-  ],
-  [
     'I14: a file a page made, for the main frame or a new window, is downloaded and previewed before the app is asked, and tells it nothing',
     () =>
       block('ios', '- (BOOL)isPageMadeFile:', '\n#endif // !TARGET_OS_OSX\n') +

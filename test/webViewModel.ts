@@ -50,14 +50,14 @@
  *   patched) opens the camera app for what `accept` asks with `capture`, else the system's chooser,
  *   and answers the page's callback in every case (with nothing where no app can take it); the app
  *   hears nothing, so the model has no upload.
+ * - A18. A file a page made (`window.open(URL.createObjectURL(file))`): the popup web view's client
+ *   reports its address as `onOpenWindow`, as any new window's (RNCWebChromeClient.onCreateWindow);
+ *   a `blob:` or `data:` download is refused by the download listener (`DownloadManager.Request`
+ *   takes http(s) only; asserted with the engine mirrors' facts), which tells the app nothing.
  * - A19. A server's request for a client certificate (`onReceivedClientCertRequest`, as patched)
  *   shows the system's certificate picker (`KeyChain.choosePrivateKeyAlias`) and sends the app
  *   nothing: chosen, the page loads as any other; cancelled, the handshake goes on without one, and
  *   a server that needs one fails the load (A6).
- * - A18. A file a page made (`window.open(URL.createObjectURL(file))`): the popup web view's client
- *   reports its address as `onOpenWindow`, as any new window's (RNCWebChromeClient.onCreateWindow);
- *   a `blob:` or `data:` download is refused by the download listener (`DownloadManager.Request`
- *   takes http(s) only), which tells the app nothing.
  *
  * iOS (RNCWebViewImpl.m, WebKit):
  * - I1. Every navigation, the web view's first page and redirects included, is asked through
@@ -92,12 +92,12 @@
  *   signed in, the page loads as any other; cancelled (or failed three times,
  *   `previousFailureCount`), WebKit's default handling goes on without a credential and the
  *   server's own 401 page is the answer (I8: a web page, shown).
- * - I15. A server's request for a client certificate is answered with the library's
- *   `clientAuthenticationCredential` (`didReceiveAuthenticationChallenge`), which the app never
- *   sets: the handshake goes on without one, and a server that needs one fails the load (I3).
  * - I14. A file a page made (a `blob:` or `data:` address) for the main frame or a new window is
  *   downloaded by WebKit and shown in Quick Look (`decidePolicyForNavigationAction`, as patched:
  *   WKNavigationActionPolicyDownload), before the app is asked: nothing reaches it.
+ * - I15. A server's request for a client certificate is answered with the library's
+ *   `clientAuthenticationCredential` (`didReceiveAuthenticationChallenge`), which the app never
+ *   sets: the handshake goes on without one, and a server that needs one fails the load (I3).
  *
  * The device's network, as expo-network reports it (NetworkModule.kt, NetworkModule.swift):
  * - N1. Android registers `registerDefaultNetworkCallback` when the module is made, and reports
