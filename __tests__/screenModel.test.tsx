@@ -10,7 +10,7 @@ import { act, cleanup } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import { DeviceEventEmitter, Platform } from 'react-native';
 
-import { isInsideAddress } from '../src/addresses';
+import { isInsideAddress, isPageMadeAddress } from '../src/addresses';
 import { portalHost, portalStartUrl, signInHost } from '../src/home';
 import { hosts } from '../src/hosts';
 import { sameActionMs } from '../src/screenEvents';
@@ -65,6 +65,15 @@ const realWorld = [
   serverAnswer,
   fc.constant<Behaviour>({ kind: 'badCertificate' }),
   fc.constant<Behaviour>({ kind: 'dropsAfterCommit' }),
+  fc.constantFrom<Behaviour>(
+    { kind: 'asksSignIn', user: 'signsIn' },
+    { kind: 'asksSignIn', user: 'cancels' },
+  ),
+  fc.constant<Behaviour>({ kind: 'makesFile' }),
+  fc.constantFrom<Behaviour>(
+    { kind: 'asksCertificate', user: 'chooses' },
+    { kind: 'asksCertificate', user: 'cancels' },
+  ),
 ];
 
 const portals: fc.Arbitrary<Portal> = fc.record({
@@ -294,6 +303,10 @@ async function run(testCase: Case): Promise<void> {
       `One action handed an address out more than once: ${handedOut.join(', ')}.`,
     );
     check(!handedOut.includes(embed), 'An embedded frame opened an address outside without a tap.');
+    check(
+      !handedOut.some(isPageMadeAddress),
+      `A file the page made, which no app outside can open, was handed out: ${handedOut.join(', ')}.`,
+    );
     // At most: the action's own web view, its page again once (it sent itself out, or its content
     // process ended), the start page in its place, and a new web view at a page whose certificate
     // failed before anything showed (Android); then a blank screen.
@@ -590,6 +603,41 @@ const found: [string, Case][] = [
       portal: portalWith({ [S]: { kind: 'httpError', status: 503, body: 'empty' } }),
       startLink: null,
       actions: [{ do: 'return' }],
+    },
+  ],
+  [
+    'a start page behind HTTP sign-in, cancelled, then the return to the app',
+    {
+      portal: portalWith({ [S]: { kind: 'asksSignIn', user: 'cancels' } }),
+      startLink: null,
+      actions: [{ do: 'return' }],
+    },
+  ],
+  [
+    'a start page that asks for a client certificate, cancelled, then the return to the app',
+    {
+      portal: portalWith({ [S]: { kind: 'asksCertificate', user: 'cancels' } }),
+      startLink: null,
+      actions: [{ do: 'return' }],
+    },
+  ],
+  [
+    'a tapped page that asks for a client certificate, one chosen',
+    {
+      portal: portalWith({ [A]: { kind: 'asksCertificate', user: 'chooses' } }),
+      startLink: null,
+      actions: [{ do: 'tap', url: A }],
+    },
+  ],
+  [
+    'a tapped page behind HTTP sign-in, signed in, then a link from outside to it',
+    {
+      portal: portalWith({ [A]: { kind: 'asksSignIn', user: 'signsIn' } }),
+      startLink: null,
+      actions: [
+        { do: 'tap', url: A },
+        { do: 'link', url: A },
+      ],
     },
   ],
   [

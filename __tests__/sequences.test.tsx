@@ -401,6 +401,18 @@ const rows: [string, Row][] = [
           },
         ],
         [
+          'a file the page made, answered too late: the page that starts anyway is stopped, and not handed out',
+          {
+            steps: [loads(`${P}/forms`), ask(`blob:${P}/1f2e`), starts(`blob:${P}/1f2e`)],
+            shows: `${P}/forms`,
+            sources: [portalStartUrl],
+            launched: [],
+            warned: [
+              `Did not open blob:${P}/1f2e: the page made this file, and no app outside can open it`,
+            ],
+          },
+        ],
+        [
           'two answers too late, overlapping: each handed out once',
           {
             steps: [

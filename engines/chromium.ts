@@ -20,6 +20,25 @@ export type Paused = {
   responseHeaders?: { name: string; value: string }[];
 };
 
+/**
+ * A server's HTTP authentication challenge on a document request the engine holds (the parts of
+ * `Fetch.authRequired` read here), and the engine's two answers to it.
+ */
+export type AuthChallenge = {
+  requestId: string;
+  url: string;
+  frameId: string;
+  /** `Server` or `Proxy`. */
+  source: string;
+  /** The origin that asked: the scheme, host and port. */
+  origin: string;
+  /** The scheme it asked for, in lower case: `basic`, `digest`, `ntlm`, `negotiate`. */
+  scheme: string;
+  realm: string;
+  signIn(user: string, password: string): Promise<unknown>;
+  cancel(): Promise<unknown>;
+};
+
 export type Engine = {
   /** The test portal's port, where every host is sent. */
   port: number;
@@ -31,6 +50,8 @@ export type Engine = {
   browser: CDPSession;
   /** Hands the held requests to a row's mirror; with none, they are cancelled. */
   route(handler: ((paused: Paused) => void) | undefined): void;
+  /** Hands the servers' HTTP authentication challenges to a row's mirror; with none, cancelled. */
+  routeAuth(handler: ((challenge: AuthChallenge) => void) | undefined): void;
   /** Frames (and new windows) of pages that belong to rows that have ended. */
   retired: Set<string>;
   close(): Promise<void>;
@@ -70,6 +91,8 @@ export async function launchChromium(port: number): Promise<Engine> {
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
     ],
+    // A 401 with WWW-Authenticate waits for the mirror, as the web views ask their client.
+    handleAuthRequests: true,
   });
   const retired = new Set<string>();
   let route: ((paused: Paused) => void) | undefined;
@@ -82,6 +105,29 @@ export async function launchChromium(port: number): Promise<Engine> {
     browser
       .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
       .catch(() => undefined);
+  });
+  let routeAuth: ((challenge: AuthChallenge) => void) | undefined;
+  browser.on('Fetch.authRequired', ({ requestId, request, frameId, authChallenge }) => {
+    const answer = (response: 'ProvideCredentials' | 'CancelAuth', user = '', password = '') =>
+      browser.send('Fetch.continueWithAuth', {
+        requestId,
+        authChallengeResponse: { response, username: user, password },
+      });
+    if (routeAuth && !retired.has(frameId)) {
+      routeAuth({
+        requestId,
+        url: request.url,
+        frameId,
+        source: authChallenge.source ?? 'Server',
+        origin: authChallenge.origin,
+        scheme: authChallenge.scheme.toLowerCase(),
+        realm: authChallenge.realm,
+        signIn: (user, password) => answer('ProvideCredentials', user, password),
+        cancel: () => answer('CancelAuth'),
+      });
+      return;
+    }
+    answer('CancelAuth').catch(() => undefined);
   });
   browser.on('Target.targetCreated', ({ targetInfo: { targetId, openerId } }) => {
     if (openerId !== undefined && retired.has(openerId)) retired.add(targetId);
@@ -98,6 +144,9 @@ export async function launchChromium(port: number): Promise<Engine> {
     browser,
     route: (handler) => {
       route = handler;
+    },
+    routeAuth: (handler) => {
+      routeAuth = handler;
     },
     retired,
     close: () => browserApp.close(),

@@ -11,8 +11,10 @@
 import {
   type Address,
   isInsideAddress,
+  isPageMadeAddress,
   isSameAddress,
   isSameDestination,
+  loggedAddress,
   readAddress,
   readLink,
   restartAddress,
@@ -266,7 +268,9 @@ function answerEffects(answer: NavigationAnswer, url: string): Effect[] {
       return [
         {
           type: 'log',
-          message: `Did not open ${url}: an embedded frame asked for it without a tap`,
+          message: isPageMadeAddress(url)
+            ? pageMadeMessage(url)
+            : `Did not open ${url}: an embedded frame asked for it without a tap`,
         },
       ];
     case 'load':
@@ -274,6 +278,10 @@ function answerEffects(answer: NavigationAnswer, url: string): Effect[] {
       return [];
   }
 }
+
+/** The device log's line for a file the page made, which no app outside can open. */
+const pageMadeMessage = (url: string) =>
+  `Did not open ${loggedAddress(url)}: the page made this file, and no app outside can open it`;
 
 // The dispatcher.
 
@@ -579,8 +587,14 @@ function onOutsidePageStarted(hosts: Hosts, state: Started, event: Read<'pageSta
     at - view.wentBackFrom.at < sameActionMs;
   const effects: Effect[] = [{ type: 'stopLoading' }];
   // Handed out once for one user action: not again after the rule's late answer, nor when the
-  // page the web view went back to sends itself out again, nor for an error page.
-  if (refusedIndex < 0 && !isSentOutAfterGoingBack && !isErrorPageStart(view, address)) {
+  // page the web view went back to sends itself out again, nor for an error page; never a file
+  // the page made, which the rule only logs.
+  if (
+    refusedIndex < 0 &&
+    !isSentOutAfterGoingBack &&
+    !isErrorPageStart(view, address) &&
+    !isPageMadeAddress(address)
+  ) {
     effects.push({ type: 'handOut', url });
   }
   const entry = { address, at, isInherited: false, hasEnded: false };
@@ -693,9 +707,12 @@ function onLoadFailed(state: Started, event: Read<'loadFailed'>): Step {
 function onDocumentArrived(hosts: Hosts, state: Started, event: Read<'documentArrived'>): Step {
   const { view } = state;
   const url = event.download.downloadUrl;
+  // A file the page made has no address outside: it is never handed out.
   const handled: Effect = isInsideAddress(event.address, hosts)
     ? { type: 'preview', download: event.download }
-    : { type: 'handOut', url };
+    : isPageMadeAddress(event.address)
+      ? { type: 'log', message: pageMadeMessage(url) }
+      : { type: 'handOut', url };
   // A link or start page that is a document leaves the web view made for it empty: the start
   // page goes behind the preview instead (see `fallBack`).
   if (!view.hasShownAppPage) {

@@ -50,6 +50,22 @@
  *   failed (`mLastLoadFailed`: set by `onReceivedError`, cleared by `onPageStarted`, which a new
  *   document that is not an error page starts with). The finish of a navigation the rule refused
  *   (A3) comes through `onPageFinished` too.
+ * - A16. A server's HTTP authentication challenge (`onReceivedHttpAuthRequest`, as patched) shows
+ *   the sign-in dialog and sends the app nothing: signed in, the page loads as any other; cancelled
+ *   (or refused three times on one page), the web view cancels the challenge and the server's own
+ *   401 page is the answer (A11).
+ * - A17. A file input (`onShowFileChooser`, `RNCWebViewModuleImpl.startPhotoPickerIntent`, as
+ *   patched) opens the camera app for what `accept` asks with `capture`, else the system's chooser,
+ *   and answers the page's callback in every case (with nothing where no app can take it); the app
+ *   hears nothing, so the model has no upload.
+ * - A18. A file a page made (`window.open(URL.createObjectURL(file))`): the popup web view's client
+ *   reports its address as `onOpenWindow`, as any new window's (RNCWebChromeClient.onCreateWindow);
+ *   a `blob:` or `data:` download is refused by the download listener (`DownloadManager.Request`
+ *   takes http(s) only; asserted with the engine mirrors' facts), which tells the app nothing.
+ * - A19. A server's request for a client certificate (`onReceivedClientCertRequest`, as patched)
+ *   shows the system's certificate picker (`KeyChain.choosePrivateKeyAlias`) and sends the app
+ *   nothing: chosen, the page loads as any other; cancelled, the handshake goes on without one, and
+ *   a server that needs one fails the load (A6).
  *
  * iOS (RNCWebViewImpl.m, WebKit):
  * - I1. Every navigation, the web view's first page and redirects included, is asked through
@@ -85,6 +101,17 @@
  *   for each, which `didReceiveScriptMessage` sent as a finish; as patched here, it sends nothing.
  *   A step back to an entry a form posted is asked as `formresubmit`
  *   (WKNavigationTypeFormResubmitted).
+ * - I13. A server's HTTP authentication challenge over https (`didReceiveAuthenticationChallenge`
+ *   and, as patched, `askForPasswordFor:`) shows the sign-in alert and sends the app nothing:
+ *   signed in, the page loads as any other; cancelled (or failed three times,
+ *   `previousFailureCount`), WebKit's default handling goes on without a credential and the
+ *   server's own 401 page is the answer (I8: a web page, shown).
+ * - I14. A file a page made (a `blob:` or `data:` address) for the main frame or a new window is
+ *   downloaded by WebKit and shown in Quick Look (`decidePolicyForNavigationAction`, as patched:
+ *   WKNavigationActionPolicyDownload), before the app is asked: nothing reaches it.
+ * - I15. A server's request for a client certificate is answered with the library's
+ *   `clientAuthenticationCredential` (`didReceiveAuthenticationChallenge`), which the app never
+ *   sets: the handshake goes on without one, and a server that needs one fails the load (I3).
  *
  * The device's network, as expo-network reports it (NetworkModule.kt, NetworkModule.swift):
  * - N1. Android registers `registerDefaultNetworkCallback` when the module is made (`OnCreate`, as
@@ -137,7 +164,19 @@ export type Behaviour =
   /** A file the web view does not show (a PDF). */
   | { kind: 'document' }
   /** Its content process ends as soon as it has loaded. */
-  | { kind: 'endsProcess' };
+  | { kind: 'endsProcess' }
+  /**
+   * The server asks for HTTP authentication (a 401 with `WWW-Authenticate`), and the user signs
+   * in, or cancels the sign-in dialog (as when every try fails).
+   */
+  | { kind: 'asksSignIn'; user: 'signsIn' | 'cancels' }
+  /** Once loaded, its script opens a file it made (an export) in a new window, as a `blob:`. */
+  | { kind: 'makesFile' }
+  /**
+   * The server asks for a client certificate in the TLS handshake, and refuses the handshake
+   * without one; the user chooses a certificate, or cancels the picker.
+   */
+  | { kind: 'asksCertificate'; user: 'chooses' | 'cancels' };
 
 export type Portal = {
   pages: Record<string, Behaviour>;
@@ -482,7 +521,7 @@ export class WebViewModel {
 
     const behaviour: Behaviour = this._isOffline
       ? { kind: 'fails' }
-      : (this._portal.pages[normal(url)] ?? { kind: 'page' });
+      : this._userAnswered(this._portal.pages[normal(url)] ?? { kind: 'page' }, url);
     // A redirect a form led to counts as the form's: the app cannot tell them apart on iOS.
     const failure: Failure = {
       url: normal(url),
@@ -647,6 +686,10 @@ export class WebViewModel {
       this._queue.push(() => {
         if (isCurrent()) this._stepBack(view);
       });
+    } else if (behaviour.kind === 'makesFile') {
+      this._queue.push(() => {
+        if (isCurrent()) this._makeFile(view, url);
+      });
     } else if (behaviour.kind === 'frame' && !this._isAndroid) {
       // A9: Android offers no frame's navigation to a web address; iOS asks with the page's
       // address as the main document's.
@@ -708,6 +751,43 @@ export class WebViewModel {
   /** A15: Android's `onPageFinished`, held back while the last load failed. */
   private _pageFinished(view: NativeView, url: string): void {
     if (!view.lastLoadFailed) this._send(view, 'onLoadingFinish', url);
+  }
+
+  /** A18, I14: the page on show at `url` opens a file it made in a new window. */
+  private _makeFile(view: NativeView, url: string): void {
+    const file = `blob:${new URL(url).origin}/${this.mounts}`;
+    if (this._isAndroid) {
+      this._send(view, 'onOpenWindow', file, false, { targetUrl: file });
+    } else {
+      this.documents += 1;
+      this.log('web view', `downloads ${file} and previews it`);
+    }
+  }
+
+  /**
+   * A16, I13, A19, I15: the sign-in dialog and the certificate picker are the platform's own and
+   * tell the app nothing; what reaches it is the answer to the user's choice: the page, the
+   * server's 401 page, or a failed load.
+   */
+  private _userAnswered(behaviour: Behaviour, url: string): Behaviour {
+    if (behaviour.kind === 'asksCertificate') {
+      const isChosen = this._isAndroid && behaviour.user === 'chooses';
+      this.log(
+        'web view',
+        this._isAndroid
+          ? `certificate picker for ${url}: the user ${isChosen ? 'chooses one' : 'cancels'}`
+          : `no client certificate for ${url}`,
+      );
+      return isChosen ? { kind: 'page' } : { kind: 'fails' };
+    }
+    if (behaviour.kind !== 'asksSignIn') return behaviour;
+    this.log(
+      'web view',
+      `sign-in dialog for ${url}: the user ${behaviour.user === 'signsIn' ? 'signs in' : 'cancels'}`,
+    );
+    return behaviour.user === 'signsIn'
+      ? { kind: 'page' }
+      : { kind: 'httpError', status: 401, body: 'html' };
   }
 
   /** A4: the page commits, in a new history entry or in place of the last. */
