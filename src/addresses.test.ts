@@ -160,11 +160,11 @@ describe('a long address, read by its scheme and host alone', () => {
       fc.constantFrom('', ' ', '\t', '\u0000'),
       fc.constantFrom('https:', 'HTTP:', 'ht\ttps:', 'http:'),
       fc.array(piece, { maxLength: 12 }),
-      fc.constantFrom('/', '?', '#', '\\', ''),
+      fc.constantFrom('/', '?', '#', '\\'),
     )
     .map(
       ([lead, scheme, parts, end]) =>
-        `${lead}${scheme}${parts.join('')}${end}${'x'.repeat(maxParsedLength)}`,
+        `${lead}${scheme}${parts.join('')}${end}?${'x'.repeat(maxParsedLength)}`,
     );
 
   it('has the host that a full parse gives it', () => {

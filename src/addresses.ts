@@ -17,6 +17,12 @@ import type { Hosts } from './hosts';
  */
 export const maxParsedLength = 8192;
 
+/**
+ * A long address whose host (with its port) is longer than this has none: no name the network
+ * can look up is (a domain name has 253 characters at most, 4 times as many percent-encoded).
+ */
+const maxHostLength = 1024;
+
 /** An address as the app reads it, once: what the rules and the screen's records need of it. */
 export type Address = {
   /** As it was reported. */
@@ -25,9 +31,15 @@ export type Address = {
   readonly protocol: string;
   /** The lower-case host of a web address; `null` for any other address (`mailto:`, `data:`). */
   readonly host: string | null;
-  /** The address as the parser writes it, for comparing two: as reported where not fully parsed. */
+  /**
+   * The address as the parser writes it, for comparing two; a long one as reported (the web views
+   * report addresses as their parsers write them).
+   */
   readonly href: string;
-  /** Where it leads: the address without its query or fragment (a web address's origin and path). */
+  /**
+   * Where it leads: the address without its query or fragment (a web address's origin and path,
+   * the path of a long one as reported).
+   */
   readonly destination: string;
 };
 
@@ -40,7 +52,10 @@ export function parseAddress(url: string): URL | null {
   }
 }
 
-/** The address `text`, read once: in bounded time for a long one and any that is not a web page. */
+/**
+ * The address `text`, read once. The parser reads at most `maxParsedLength` characters of it
+ * (`maxHostLength` of a long one), and none of an address that is no web page.
+ */
 export function readAddress(text: string): Address {
   const protocol = schemeOf(text);
   const isWeb = protocol === 'https:' || protocol === 'http:';
@@ -69,8 +84,10 @@ function unparsed(text: string, protocol: string, host: string | null): Address 
 }
 
 /**
- * A web address too long to parse whole: its host is read from the scheme and the authority alone,
- * which end where the parser ends them, once it has dropped tabs and line breaks.
+ * A web address too long to parse whole: its host is read from the scheme and the authority's
+ * host and port alone, which end where the parser ends them, once it has dropped tabs and line
+ * breaks. A user name and password before the host (up to the authority's last `@`) never stop
+ * the parser, so they are left out.
  */
 function longWebAddress(text: string): Address {
   const cleaned = withoutIgnoredCharacters(text);
@@ -79,8 +96,10 @@ function longWebAddress(text: string): Address {
   while (cleaned[start] === '/' || cleaned[start] === '\\') start += 1;
   let end = start;
   while (end < cleaned.length && !'/\\?#'.includes(cleaned.charAt(end))) end += 1;
+  const hostStart = Math.max(start, cleaned.lastIndexOf('@', end - 1) + 1);
+  if (end - hostStart > maxHostLength) return unparsed(text, '', null);
   // The slash after it keeps the parser from trimming spaces at the authority's end.
-  const head = parseAddress(`${cleaned.slice(0, schemeEnd)}//${cleaned.slice(start, end)}/`);
+  const head = parseAddress(`${cleaned.slice(0, schemeEnd)}//${cleaned.slice(hostStart, end)}/`);
   if (head === null) return unparsed(text, '', null);
   const path = beforeQuery(cleaned.slice(end));
   return {
@@ -98,8 +117,8 @@ function withoutIgnoredCharacters(text: string): string {
 }
 
 /**
- * The scheme of `text` in lower case with its colon, as the parser reads it, from the first few
- * characters only; '' where it has none.
+ * The scheme of `text` in lower case with its colon, as the parser reads it, without the parser:
+ * past the leading controls and spaces, 32 characters at most; '' where it has none.
  */
 function schemeOf(text: string): string {
   let scheme = '';
@@ -122,7 +141,7 @@ function beforeQuery(text: string): string {
 const asAddress = (url: string | Address): Address =>
   typeof url === 'string' ? readAddress(url) : url;
 
-/** The lower-case host of `url`, or `null` when it has none (`mailto:`, `about:blank`). */
+/** The lower-case host of `url` if it is a web address, else `null` (`mailto:`, `about:blank`, `wss:`). */
 export function hostOf(url: string): string | null {
   return readAddress(url).host || null;
 }
@@ -218,7 +237,7 @@ export function isFrameOwnDocument(url: string | Address): boolean {
   return protocol === 'about:' && (destination === 'about:blank' || destination === 'about:srcdoc');
 }
 
-/** Whether two addresses are the same once parsed (the web view reports them normalised). */
+/** Whether two addresses are the same as the parser writes them (see `Address.href`). */
 export function isSameAddress(a: Address, b: Address): boolean {
   return a.href === b.href;
 }

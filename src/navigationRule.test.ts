@@ -85,6 +85,17 @@ const rows: [string, PageRequest, NavigationAnswer][] = [
     { kind: 'load' },
   ],
   [
+    'an app page behind a user name of megabytes',
+    main(`https://${'%'.repeat(2_000_000)}@portal.example.com/`),
+    { kind: 'load' },
+  ],
+  // No host the network can look up is this long: it has none, and goes to the device.
+  [
+    'a host of megabytes under the portal',
+    main(`https://${'a.'.repeat(1_000_000)}portal.example.com/`),
+    { kind: 'handOut' },
+  ],
+  [
     'a frame of megabytes that went by itself',
     frame(`data:text/html,${'<p>x</p>'.repeat(250_000)}`, false),
     { kind: 'logOnly' },

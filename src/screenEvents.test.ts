@@ -374,6 +374,34 @@ describe('a day of use', () => {
     expect(run((at) => events(at, index++), 200).handedOut).toHaveLength(count);
   });
 
+  it.each<[string, (at: number) => ScreenEvent[]]>([
+    ['a window the user opened', (at) => [{ type: 'windowAsked', generation: 1, url: out, at }]],
+    [
+      'a link tapped again after a return to the app',
+      (at) => [ask(out, at), { type: 'cameBack', at: at + 1 }],
+    ],
+  ])('hands out each time: %s', (_name, events) => {
+    expect(run(events, 3).handedOut).toEqual([out, out, out]);
+  });
+
+  it("hands out a script's address again once the action is over, not while it goes on", () => {
+    // Every 2 s for 12 s.
+    let state = initialScreen;
+    const launched: string[] = [];
+    const events: ScreenEvent[] = [
+      { type: 'startLinkRead', url: null, at: 0 },
+      { type: 'pageLoaded', generation: 1, url: `${P}/` },
+      ...[0, 2000, 4000, 6000, 8000, 10_000, 12_000].map((at) => ask(out, 1000 + at)),
+    ];
+    for (const event of events) {
+      const result = step(hosts, state, event);
+      state = result.state;
+      for (const effect of result.effects) if (effect.type === 'handOut') launched.push(effect.url);
+    }
+    // Handed out at 0 s, then at 6 s and 12 s: 5 s after the hand-out, not after the last ask.
+    expect(launched).toHaveLength(3);
+  });
+
   it('hands out distinct addresses each once, and keeps only the last few', () => {
     let index = 0;
     const { state, handedOut } = run((at) => [ask(`https://site${index++}.example/`, at)], 1000);

@@ -43,10 +43,10 @@ export const maxHandedOut = 16;
 type ArrivedLink = { address: Address; at: number; isStartLink: boolean };
 
 /**
- * An outside address the rule handed to the device, and when it last asked for it (see
- * `sameActionMs`). An inherited one was handed out by the web view whose place this one took for
- * the same action. An ended one is a main-frame load that Android reported as finished once the
- * rule refused it: the refusal took effect, so Android starting it later is another matter.
+ * An outside address the rule handed to the device, and when (see `sameActionMs`). An inherited
+ * one was handed out by the web view whose place this one took for the same action. An ended one
+ * is gone from the web view: Android reported its refused load as finished, or the app went back
+ * from its page; Android starting it later is another matter.
  */
 type HandedOut = { address: Address; at: number; isInherited: boolean; hasEnded: boolean };
 
@@ -146,6 +146,8 @@ export type ActionRecords = {
   contentEnded: { at: number; startUrl: string } | null;
   /** Whether the start page has taken the place of a web view. */
   hasFallenBack: boolean;
+  /** When the action began: what a web view handed out before is not the action's. */
+  since: number;
 };
 
 /**
@@ -255,7 +257,13 @@ type EventOf<T extends ScreenEvent['type']> = Extract<ScreenEvent, { type: T }>;
 /** A web view's event whose address `step` has read. */
 type Read<T extends ScreenEvent['type']> = EventOf<T> & { address: Address };
 
-const noAction: ActionRecords = { restartedFrom: null, contentEnded: null, hasFallenBack: false };
+/** The records of an action that began `at`, before it led anywhere. */
+const newAction = (at: number): ActionRecords => ({
+  restartedFrom: null,
+  contentEnded: null,
+  hasFallenBack: false,
+  since: at,
+});
 
 /** What the screen asks for to carry out the rule's answer about `url`. */
 function answerEffects(answer: NavigationAnswer, url: string): Effect[] {
@@ -290,9 +298,9 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
     case 'startLinkRead':
       return onStartLinkRead(hosts, state, event);
     case 'linkArrived':
-      return onLinkArrived(hosts, clearedForUserAction(state), event);
+      return onLinkArrived(hosts, clearedForUserAction(state, event.at), event);
     case 'cameBack':
-      return onCameBack(hosts, clearedForUserAction(state), event);
+      return onCameBack(hosts, clearedForUserAction(state, event.at), event);
     case 'connectionReported':
       return onConnectionReported(hosts, state, event);
   }
@@ -349,13 +357,12 @@ export function isFailingForNow(statusCode: number): boolean {
 
 /**
  * A link from outside and a return to the app are the user's: what an earlier action led to (a
- * page that sent itself out, a content process that ended) no longer counts against them.
+ * page that sent itself out, a content process that ended, an address handed out) no longer
+ * counts against them.
  */
-function clearedForUserAction(state: ScreenState): ScreenState {
+function clearedForUserAction(state: ScreenState, at: number): ScreenState {
   if (state.phase === 'starting') return state;
-  const { restartedFrom, contentEnded, hasFallenBack } = state.action;
-  if (restartedFrom === null && contentEnded === null && !hasFallenBack) return state;
-  return { ...state, action: noAction };
+  return { ...state, action: newAction(at) };
 }
 
 // The handlers, one for each event.
@@ -374,7 +381,11 @@ function onNavigationAskedBeforeStart(
 function onStartLinkRead(hosts: Hosts, state: ScreenState, event: EventOf<'startLinkRead'>): Step {
   if (state.phase !== 'starting') return unchanged(state);
   const link = event.url === null ? null : readLink(event.url, hosts);
-  const from = { generation: state.generation, isOffline: state.isOffline, action: noAction };
+  const from = {
+    generation: state.generation,
+    isOffline: state.isOffline,
+    action: newAction(event.at),
+  };
   return mount(
     from,
     link === null
@@ -462,7 +473,7 @@ function onConnectionReported(
   const reported = { ...state, isOffline: event.isConnected === false };
   // Android also reports each change of a network that stays connected: those do not count.
   if (event.isConnected !== true || !wasOffline) return unchanged(reported);
-  return onCameBack(hosts, clearedForUserAction(reported), event);
+  return onCameBack(hosts, clearedForUserAction(reported, event.at), event);
 }
 
 function onNavigationAsked(
@@ -485,11 +496,10 @@ function onNavigationAsked(
           ),
         }
       : state.view;
-  const { hasFallenBack } = state.action;
   const { answer, view, effects } = askRule(hosts, current, {
     request,
     address,
-    hasFallenBack,
+    action: state.action,
     at: event.at,
   });
   const shouldLoad = answer.kind === 'load';
@@ -516,12 +526,13 @@ function onNavigationAsked(
 
 function onWindowAsked(hosts: Hosts, state: Started, event: Read<'windowAsked'>): Step {
   // Loaded by script, it becomes an ordinary navigation of the page, which asks the rule again.
-  const request = { url: event.url, isMainFrame: true };
-  const { hasFallenBack } = state.action;
+  // Only a tap opens a window: both web views refuse one that a script opens by itself
+  // (react-native-webview leaves `javaScriptCanOpenWindowsAutomatically` off).
+  const request = { url: event.url, isMainFrame: true, isUserAction: true };
   const { answer, view, effects } = askRule(hosts, state.view, {
     request,
     address: event.address,
-    hasFallenBack,
+    action: state.action,
     at: event.at,
   });
   if (answer.kind !== 'load') return withView(state, view, effects);
@@ -912,9 +923,9 @@ function withAction(next: Step, change: Partial<ActionRecords>): Step {
 function askRule(
   hosts: Hosts,
   view: WebViewRecords,
-  ask: { request: PageRequest; address: Address; hasFallenBack: boolean; at: number },
+  ask: { request: PageRequest; address: Address; action: ActionRecords; at: number },
 ): { answer: NavigationAnswer; view: WebViewRecords; effects: Effect[] } {
-  const { request, address, hasFallenBack, at } = ask;
+  const { request, address, action, at } = ask;
   const answer = navigationRule(hosts, request, address);
   const effects = answerEffects(answer, request.url);
   switch (answer.kind) {
@@ -931,23 +942,29 @@ function askRule(
       const handedOut = recent(view.handedOut, at);
       const entry = { address, at, isInherited: false, hasEnded: false };
       // A page's script that sends out the same address again and again goes out once for the
-      // action; so does a web view with no page in it, or the start page that took the place of
-      // one sent out, that sends itself out again; or the page of a new web view that sends out
-      // what the one before it did, which the user may just have come back from. Only a tap that
-      // iOS reports is the user's again. An address is recognised by where it leads, as an
-      // identity provider puts a fresh interaction id in each address.
+      // action, whatever the page; a tap that iOS reports, or a window (see `onWindowAsked`), is
+      // the user's again. The main frame of a web view with no page in it, or of the start page
+      // that took the place of one sent out, that sends itself out again, or of the page of a new
+      // web view that sends out what the one before it did, which the user may just have come
+      // back from, goes out once for the action even on a tap. An address is recognised by where
+      // it leads, as an identity provider puts a fresh interaction id in each address.
       const isAgain = (kept: HandedOut) =>
         isSameDestination(kept.address, address) &&
-        (kept.isInherited ||
-          !view.hasShownAppPage ||
-          hasFallenBack ||
-          request.isUserAction !== true);
-      const others = handedOut.filter((kept) => !isSameDestination(kept.address, address));
+        (kept.isInherited || kept.at >= action.since) &&
+        (request.isUserAction !== true ||
+          (request.isMainFrame &&
+            (kept.isInherited || !view.hasShownAppPage || action.hasFallenBack)));
       if (!handedOut.some(isAgain)) {
+        const others = handedOut.filter((kept) => !isSameDestination(kept.address, address));
         return { answer, view: { ...view, handedOut: capped([...others, entry]) }, effects };
       }
       // Refused here too, it is this web view's own, at this address (see `onPageLoaded`).
-      return { answer, view: { ...view, handedOut: capped([...others, entry]) }, effects: [] };
+      const own = handedOut.map((kept) =>
+        isSameDestination(kept.address, address)
+          ? { ...kept, address, isInherited: false, hasEnded: false }
+          : kept,
+      );
+      return { answer, view: { ...view, handedOut: own }, effects: [] };
     }
   }
 }

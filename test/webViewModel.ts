@@ -729,7 +729,8 @@ export class WebViewModel {
 
   /** A15, I12: the page's script moves within the page, to another fragment or route. */
   private _sameDocument(view: NativeView, from: string, to: string): void {
-    const isFragment = normal(from).split('#')[0] === normal(to).split('#')[0];
+    // A step to the same address by `pushState` is no fragment step: only one to a fragment is.
+    const isFragment = to.includes('#') && normal(from).split('#')[0] === normal(to).split('#')[0];
     if (!this._isAndroid && isFragment) {
       const allowed = askIos({
         url: to,
