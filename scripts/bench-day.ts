@@ -5,15 +5,16 @@
  * steps, a script that hands out addresses, 8 KB sign-in addresses, frames with long `data:`
  * addresses), with the URL parser the app has on a device as the global `URL` for the run.
  *
- * It measures the microseconds of each `step` (median, 99th percentile, slowest), against one
- * parse of the sequence's addresses by that parser in the same run, and the size of the records
- * the screen keeps as the day goes on; and counts, by event, the addresses parsed and their
- * characters: where the time goes.
+ * It measures the microseconds of each step (median, 99th percentile, slowest) against the
+ * floor's, one parse of the event's address by that parser timed beside it in the same run; the
+ * size of the records that the screen keeps as the day goes on; and, by event, how many addresses
+ * a step parses and their characters: where the time goes.
  */
+import { getHeapSpaceStatistics } from 'node:v8';
+
 // The URL that Expo's runtime installs as the global `URL` on a device (`expo/src/winter`, by
 // `install('URL', …)` in `runtime.native.ts`): whatwg-url-minimum, not Hermes's or Node's.
 import { URL as DeviceURL } from 'expo/src/winter/url';
-import { getHeapSpaceStatistics } from 'node:v8';
 
 import type { Hosts } from '../src/hosts';
 import {
@@ -231,7 +232,7 @@ function dayOfLoads(platform: Platform): Sequence {
 function eightKilobyteAddresses(platform: Platform): Sequence {
   const rounds = 200;
   return {
-    ...sequence('8 KB addresses', platform, (add) => {
+    ...sequence('8 KB addresses', platform, (add, mark) => {
       add(events.appStarted(0));
       add(events.firstPageLoaded(platform, portal, 0));
       for (let i = 1; i <= rounds; i++) {
@@ -248,6 +249,7 @@ function eightKilobyteAddresses(platform: Platform): Sequence {
         add(events.outsideAsked(platform, meeting, at + 2000, true));
         if (platform === 'ios') add(events.historyStep(`${back}#inbox`));
       }
+      mark(`after ${rounds} round trips`);
     }),
     handOuts: rounds,
     webViews: 1,
@@ -282,7 +284,7 @@ function manyHandOuts(platform: Platform): Sequence {
 
 /**
  * A single-page portal that steps its history all day (iOS's history shim reports each step):
- * a new path, then a fragment on it, `historyStepCount` steps in all, one each second.
+ * a new path, then a fragment on it, `historyStepCount` steps in all.
  */
 function historyStepStorm(): Sequence {
   const app = `${portal}/app/`;
@@ -307,8 +309,8 @@ function historyStepStorm(): Sequence {
 /**
  * Long addresses the rule needs no more than their start of to decide: a script that sends the
  * main frame to a 256 KB outside address; and on iOS, which asks about every frame, frames filled
- * with 256 KB `data:` documents, beside ordinary `blob:` and `about:srcdoc` frames. Their unit of
- * time is one parse of an 8 KB address.
+ * with 256 KB `data:` documents, beside ordinary `blob:` and `about:srcdoc` frames. The floor
+ * parses their first 8 KB (see `floorParseLength`).
  */
 function longAddresses(platform: Platform): Sequence {
   const kb256 = 256 * 1024;
@@ -559,7 +561,7 @@ export function measureDayOfUse(): SequenceFigures[] {
 
 export function reportDayOfUse(figures: readonly SequenceFigures[]): void {
   console.log(
-    `\na day of use: the screen's step in Node, with Expo's URL (whatwg-url-minimum) as the global URL, against the floor (one parse of the event's address); each step's least of ${runs} runs, µs`,
+    `\na day of use: the screen's step with Expo's URL (whatwg-url-minimum) as the global URL, and the floor's (one parse of the event's address), µs, each step's least of ${runs} runs`,
   );
   const columns = ['steps', 'median', 'floor', '99th', 'floor', 'slowest', 'floor'];
   console.log(`${''.padEnd(32)}${columns.map((c) => c.padStart(11)).join('')}`);

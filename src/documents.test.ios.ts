@@ -24,10 +24,10 @@ function trimmedAtATime(suggested: string | undefined): string {
 }
 
 /**
- * Pieces of names: one to four bytes in UTF-8 (with the last and first code points of each
- * length), a letter and a combining accent that NFC joins,
- * lone surrogates, the characters the name loses or changes (controls, bidi and tag characters,
- * separators, dots, spaces), and extensions of every length around the ten the name keeps.
+ * Pieces of names: one to four bytes in UTF-8 (with the first and last code points of each
+ * length), a letter and a combining accent that NFC joins, lone surrogates, the characters the
+ * name loses or changes (controls, bidi and tag characters, separators, dots, spaces), and
+ * extensions of every length around the ten the name keeps.
  */
 const pieces = fc.constantFrom(
   ...['a', 'Z', '7', ' ', '-', 'é', 'e\u0301', '€', '中', '😀', '\u{E0041}', '\uD83D', '\uDE00'],
