@@ -9,7 +9,11 @@
  *   JavaScript bundle run in `node:vm`, see `bench-start.ts`): modules and their bytes, commits
  *   before that node, and rounds of native answers the JavaScript waited for.
  *
- *   npm run bench
+ * Then a day of use of the screen (`bench-day.ts`): its reducer driven through a long day's events
+ * with the device's URL parser, each step against one parse of its address, and the records kept.
+ *
+ *   npm run bench            # both
+ *   npm run bench -- --day   # the day of use alone
  *
  * Prints each figure against its limit and exits non-zero when one is passed, the ratios also
  * against the floor as it was before it followed the light/dark setting (`bench/floor/unthemed.tsx`),
