@@ -43,9 +43,11 @@ const micros = (value: number) =>
 
 /**
  * An event as the web view sends it, made when it is sent (it names the web view on show then),
- * and the address it carries.
+ * and the address it carries; for a question about a portal page, that the page must load.
  */
-type Sent = { url: string; event: (screen: ScreenState) => ScreenEvent };
+type Sent = { url: string; event: (screen: ScreenState) => ScreenEvent; mustLoad?: boolean };
+
+const toLoad = (sent: Sent): Sent => ({ ...sent, mustLoad: true });
 
 /** A main-frame question, as each platform asks it: Android says nothing of what started it. */
 function mainFrameAsked(platform: Platform, url: string, at: number, isTap: boolean): Sent {
@@ -78,13 +80,13 @@ const events = {
   /** The web view's first page: iOS asks about it, Android starts it unasked. */
   firstPageLoaded: (platform: Platform, url: string, at: number): Sent[] =>
     platform === 'ios'
-      ? [mainFrameAsked(platform, url, at, false), loaded(url)]
+      ? [toLoad(mainFrameAsked(platform, url, at, false)), loaded(url)]
       : [started(url, at), loaded(url)],
   /** The page on show goes to `url`, by a tap or by its script (a redirect), and loads it. */
   pageVisited: (platform: Platform, url: string, at: number, isTap: boolean): Sent[] =>
     platform === 'ios'
-      ? [mainFrameAsked(platform, url, at, isTap), loaded(url)]
-      : [mainFrameAsked(platform, url, at, isTap), started(url, at), loaded(url)],
+      ? [toLoad(mainFrameAsked(platform, url, at, isTap)), loaded(url)]
+      : [toLoad(mainFrameAsked(platform, url, at, isTap)), started(url, at), loaded(url)],
   /**
    * A single-page portal's `pushState`, `replaceState` or `popstate`: iOS's history shim in the
    * library reports each as a finished load at the web view's new address.
@@ -440,8 +442,11 @@ function runOnce(sequence: Sequence): Run {
     stepMicros.push(since(begin));
     state = next.state;
     handOuts += next.effects.filter(isHandOut).length;
+    // A screen that refused its pages, or went blank, would be fast for the wrong reason.
+    if (item.mustLoad === true && !next.shouldLoad) {
+      throw new Error(`${sequence.name}: the screen refused ${item.url.slice(0, 100)}`);
+    }
   }
-  // A screen that went blank, or a rule that let nothing out, would be fast for the wrong reason.
   if (state.phase !== 'showing' || state.generation !== sequence.webViews) {
     throw new Error(
       `${sequence.name}: the screen ended ${state.phase} at web view ${state.generation}`,
