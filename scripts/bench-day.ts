@@ -498,7 +498,7 @@ function quantile(values: readonly number[], p: number): number {
 }
 
 /** A median, a 99th percentile and a slowest step, in microseconds. */
-export type Times = { median: number; p99: number; max: number };
+type Times = { median: number; p99: number; max: number };
 
 export type SequenceFigures = {
   name: string;
