@@ -15,15 +15,8 @@ import {
   withoutDevServerAccess,
 } from './plugins/withNativeSettings';
 // Validates the build settings: a bad value stops start, export and prebuild.
-import {
-  asBuildSetting,
-  loadProjectEnv,
-  projectFiles,
-  readBuildSettings,
-  type BuildVariables,
-} from './src/buildSettings';
+import { loadProjectEnv, projectFiles, readBuildSettings } from './src/buildSettings';
 import { placeholderPortalHost, type Hosts } from './src/hostSettings';
-import { readOpenPortalLinks } from './src/portalLinks';
 
 /** Schemes of the outside links the app asks the device to open (Android 11+ and iOS need them declared). */
 const queriedSchemes = ['https', 'http', 'mailto', 'tel', 'sms'];
@@ -59,8 +52,7 @@ const darkPage = hexColor(darkColors.pageBackground);
  * and iOS universal links for https://<portalHost>, verified against files the portal publishes
  * (see docs/portal-links.md). Only the portal is claimed, never the sign-in or extra hosts.
  */
-function portalLinks(hosts: Hosts, variables: BuildVariables) {
-  const isOn = asBuildSetting(() => readOpenPortalLinks(variables.EXPO_PUBLIC_OPEN_PORTAL_LINKS));
+function portalLinks(hosts: Hosts, isOn: boolean) {
   if (!isOn) return { ios: {}, android: {} };
   return {
     ios: { associatedDomains: [`applinks:${hosts.portalHost}`] },
@@ -97,7 +89,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const variables = loadProjectEnv(projectRoot);
   const settings = readBuildSettings(variables, projectFiles(projectRoot));
   const { hosts } = settings;
-  const links = portalLinks(hosts, variables);
+  const links = portalLinks(hosts, settings.openPortalLinks);
   // A build for a store or testers (a guarded one) was refused the placeholder above.
   const isStore = settings.guardedBy !== undefined;
   if (!isStore) warnOfPlaceholder(hosts);

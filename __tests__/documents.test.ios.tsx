@@ -115,7 +115,8 @@ describe('documents on iOS', () => {
         event.downloadUrl,
         {
           method: 'GET',
-          headers: { Cookie: 'session=s3cr3t; lang=en' },
+          // Nothing of the signed-in answer for the URL session's cache to keep.
+          headers: { 'Cache-Control': 'no-store', Cookie: 'session=s3cr3t; lang=en' },
           credentials: 'omit',
           redirect: 'error',
         },

@@ -408,6 +408,24 @@ describe('check:portal', () => {
     expect(run.status).toBe(1);
   });
 
+  it('names the likely typo when the sign-in ends at a host close to the sign-in host', async () => {
+    const typo = 'logn.signin.example';
+    const run = await checkPortal({ EXPO_PUBLIC_SIGN_IN_HOST: typo });
+    expect(run.stderr).toBe('');
+    expect(row(run.stdout, loginPage)).toEqual([
+      signIn,
+      'handed to the device',
+      'page 200',
+      'FLAGGED',
+    ]);
+    expect(run.stdout).toContain(
+      `\n${signIn} is a letter or two away from EXPO_PUBLIC_SIGN_IN_HOST, ${typo}: likely a typo there. Set EXPO_PUBLIC_SIGN_IN_HOST=${signIn}, rather than listing it in EXPO_PUBLIC_EXTRA_INSIDE_HOSTS, and run the check again.\n`,
+    );
+    expect(run.stdout).not.toContain('To keep the sign-in inside the app, build with');
+    expect(lastLine(run.stdout)).toBe(notReady);
+    expect(run.status).toBe(1);
+  });
+
   const bothFiles = (problem: (name: string) => string) =>
     ['assetlinks.json', 'apple-app-site-association'].map(
       (name) => `FIX  https://${portal}/.well-known/${name} ${problem(name)}`,

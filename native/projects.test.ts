@@ -7,16 +7,22 @@ import plist from '@expo/plist';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { copyOfProject, easVariables, expo, failedOutput, identity, root } from './project';
+import {
+  copyOfProject,
+  easVariables,
+  expo,
+  failedOutput,
+  identity,
+  root,
+  run,
+  runEnv,
+} from './project';
 
 let project: ReturnType<typeof copyOfProject>;
 beforeAll(() => {
   project = copyOfProject();
 });
 afterAll(() => project.remove());
-
-// EAS Build names the profile and the platform on the machine that builds.
-const storeBuild = { EAS_BUILD_PROFILE: 'production', EAS_BUILD_PLATFORM: 'android' };
 
 /** The Android manifests that installed libraries merge into the app's own. */
 function libraryManifests(dir: string, depth = 0): string[] {
@@ -344,14 +350,14 @@ describe('with portal links on', () => {
   });
 });
 
+// Made by the deployer's own command for the native projects of a store build.
 describe('store build', () => {
   let store: ReturnType<typeof expo>;
   let files: ReturnType<typeof generated>;
   beforeAll(() => {
-    store = expo(['prebuild', '--no-install', '--clean'], project.app, {
-      ...storeBuild,
-      ...easVariables,
-      ...identity,
+    store = run('npm', ['run', 'prebuild:store'], {
+      cwd: project.app,
+      env: runEnv({ ...easVariables, ...identity }),
     });
     files = generated();
   });

@@ -51,6 +51,12 @@ const badSettings: [string, Record<string, string>, string, string][] = [
     '*.github.io',
   ],
   [
+    'a wildcard over a sign-in service that organisations share',
+    { EXPO_PUBLIC_EXTRA_INSIDE_HOSTS: 'adfs.example.com, *.microsoftonline.com' },
+    'EXPO_PUBLIC_EXTRA_INSIDE_HOSTS',
+    '*.microsoftonline.com',
+  ],
+  [
     'a switch that is neither 0 nor 1',
     { EXPO_PUBLIC_OPEN_PORTAL_LINKS: 'yes' },
     'EXPO_PUBLIC_OPEN_PORTAL_LINKS',

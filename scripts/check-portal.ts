@@ -28,6 +28,7 @@ import { parseArgs } from 'node:util';
 import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
 
 import type { Hosts } from '../src/hosts';
+import { isLikelyTypo } from './host-typos';
 import { firstLine, portalLinkProblems, printableAddress, spkiHash } from './portal-links';
 
 const root = join(__dirname, '..');
@@ -535,6 +536,7 @@ function endProblem(
   end: WalkEnd,
   flagged: ReadonlySet<number>,
   options: Options,
+  hosts: Hosts,
 ): string | undefined {
   const lastIndex = decided.length - 1;
   const last = decided[lastIndex];
@@ -545,12 +547,22 @@ function endProblem(
     return `FAILED: no sign-in form showed within ${options.timeoutMs / 1000} s; the walk was last at ${last.url}, ${where} (${last.kind}). Try a longer --timeout, or ${tryInteractive}.`;
   }
   if (!last.isInside) {
-    return `FAILED: the walk ended at ${last.url}, ${where} (${last.kind}), so the sign-in would leave the app there. Try ${tryInteractive}, or a longer --timeout.`;
+    const typo = last.host === null ? undefined : signInTypo(last.host, hosts);
+    return `FAILED: the walk ended at ${last.url}, ${where} (${last.kind}), so the sign-in would leave the app there. ${typo ?? `Try ${tryInteractive}, or a longer --timeout.`}`;
   }
   if (end === 'error page') {
     return `FAILED: the walk ended at ${last.url}, ${where}, on an error (${last.kind}) with no sign-in form. Check that the portal is up, then try again, or try ${tryInteractive}.`;
   }
   return undefined;
+}
+
+/**
+ * What to fix when the sign-in went to a host a letter or two away from the configured sign-in
+ * host: that setting's likely typo, rather than a second host to trust.
+ */
+function signInTypo(host: string, hosts: Hosts): string | undefined {
+  if (!isLikelyTypo(host, hosts.signInHost)) return undefined;
+  return `${host} is a letter or two away from EXPO_PUBLIC_SIGN_IN_HOST, ${hosts.signInHost}: likely a typo there. Set EXPO_PUBLIC_SIGN_IN_HOST=${host}, rather than listing it in EXPO_PUBLIC_EXTRA_INSIDE_HOSTS, and run the check again.`;
 }
 
 /** Prints the walk's pages, each as the app would treat it, and where the walk stopped. */
@@ -613,8 +625,16 @@ function reportFlagged(
       `${host} is a public suffix, which the build refuses: the sign-in cannot stay inside through it.`,
     );
   }
+  const typos = flaggedHosts.flatMap((host) => {
+    const typo = signInTypo(host, hosts);
+    return typo === undefined ? [] : [{ host, typo }];
+  });
+  for (const { typo } of typos) say(typo);
   const added = flaggedHosts.filter(
-    (host) => !refused.includes(host) && !isExtraInsideHost(host, hosts.extraInsideHosts),
+    (host) =>
+      !refused.includes(host) &&
+      !typos.some((each) => each.host === host) &&
+      !isExtraInsideHost(host, hosts.extraInsideHosts),
   );
   if (added.length > 0) {
     const value = [...hosts.extraInsideHosts, ...added].join(', ');
@@ -672,7 +692,6 @@ async function main(): Promise<number> {
   // Imported here, after the checks above, so that a bad variable ends in one line, not a trace.
   const { loadProjectEnv, projectFiles, readBuildSettings, isPublicSuffix } =
     await import('../src/buildSettings');
-  const { readOpenPortalLinks } = await import('../src/portalLinks');
   const { hostOf, isExtraInsideHost, isInsideAddress } = await import('../src/addresses');
   const { placeholderPortalHost } = await import('../src/hosts');
   const variables = loadProjectEnv(root);
@@ -680,7 +699,7 @@ async function main(): Promise<number> {
     readBuildSettings({ ...variables, ...overrides }, projectFiles(root));
   const settings = readSettings();
   const { hosts } = settings;
-  const shouldCheckLinks = readOpenPortalLinks(variables.EXPO_PUBLIC_OPEN_PORTAL_LINKS);
+  const shouldCheckLinks = settings.openPortalLinks;
   if (hosts.portalHost === placeholderPortalHost) {
     throw new Error(
       `EXPO_PUBLIC_PORTAL_HOST is the placeholder ${placeholderPortalHost}: set it to your portal's host (see README)`,
@@ -724,7 +743,7 @@ async function main(): Promise<number> {
   printWalk(decided, flagged, end, options);
 
   let hasProblems = false;
-  const ending = endProblem(decided, end, flagged, options);
+  const ending = endProblem(decided, end, flagged, options, hosts);
   if (ending !== undefined) {
     hasProblems = true;
     say(`\n${ending}`);

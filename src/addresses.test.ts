@@ -1,8 +1,12 @@
+import * as fc from 'fast-check';
+
 import {
   hostOf,
   isFrameOwnDocument,
   isInsideAddress,
   linkAddress,
+  maxParsedLength,
+  readAddress,
   restartAddress,
   secureInsideAddress,
 } from './addresses';
@@ -105,5 +109,53 @@ describe('which addresses the app shows itself', () => {
     ['not an address', null],
   ])('the host of %s is %s', (url, host) => {
     expect(hostOf(url)).toBe(host);
+  });
+});
+
+describe('a long address, read by its scheme and host alone', () => {
+  // Pieces that move where the parser ends the scheme, the authority and the host.
+  const piece = fc.constantFrom(
+    'portal.example.com',
+    'evil.example',
+    '@',
+    ':',
+    ':443',
+    '/',
+    '\\',
+    '?',
+    '#',
+    '\t',
+    '\n',
+    ' ',
+    '%2e',
+    '%2F',
+    '.',
+    'a',
+  );
+  const longAddress = fc
+    .tuple(
+      fc.constantFrom('', ' ', '\t', '\u0000'),
+      fc.constantFrom('https:', 'HTTP:', 'ht\ttps:', 'http:'),
+      fc.array(piece, { maxLength: 12 }),
+      fc.constantFrom('/', '?', '#', '\\', ''),
+    )
+    .map(
+      ([lead, scheme, parts, end]) =>
+        `${lead}${scheme}${parts.join('')}${end}${'x'.repeat(maxParsedLength)}`,
+    );
+
+  it('has the host that a full parse gives it', () => {
+    fc.assert(
+      fc.property(longAddress, (text) => {
+        let host: string | null;
+        try {
+          host = new URL(text).hostname.toLowerCase();
+        } catch {
+          host = null;
+        }
+        expect(readAddress(text).host).toBe(host);
+      }),
+      { numRuns: 1000 },
+    );
   });
 });

@@ -16,6 +16,7 @@ import {
   readHosts,
   type Hosts,
 } from './hostSettings';
+import { readOpenPortalLinks } from './portalLinks';
 import { isPublicSuffix, publicSuffixUnder } from './publicSuffixes';
 
 export { isPublicSuffix };
@@ -64,18 +65,32 @@ export function loadProjectEnv(
 }
 
 /**
- * The variables as the machine that builds reads them: `variables` (the EAS environment variables
- * and the profile's `env`) over those of the project's `.env` files that reach it, for the mode of
- * a store build (production). The machine gets the project as git has it, so the `.env*.local`
- * files, which git ignores, stay behind.
+ * The project's `.env` files that reach the machine that builds, each with its variables (the
+ * later file winning), for the mode of a store build (production), with `variables` (the EAS
+ * environment variables and the profile's `env`) for the `${...}` they expand; `variables` win
+ * over them all. The machine gets the project as git has it, so the `.env*.local` files, which
+ * git ignores, stay behind.
  */
-export function loadBuilderEnv(projectRoot: string, variables: BuildVariables): BuildVariables {
-  const files = ['.env', '.env.production'].map((name) => join(projectRoot, name));
-  const fromFiles = files
-    .filter((file) => existsSync(file))
-    .map((file) => parseEnv(readFileSync(file, 'utf8'), variables));
-  return Object.assign({}, ...fromFiles, variables);
+export function builderEnvFiles(
+  projectRoot: string,
+  variables: BuildVariables,
+): { name: string; variables: BuildVariables }[] {
+  return builderFileNames
+    .filter((name) => existsSync(join(projectRoot, name)))
+    .map((name) => ({
+      name,
+      variables: parseEnv(readFileSync(join(projectRoot, name), 'utf8'), variables),
+    }));
 }
+
+/** The `.env` files that a store build reads (git ignores the `.env*.local` ones). */
+const builderFileNames = ['.env', '.env.production'];
+
+/**
+ * The committed example of the `.env` file, which no loader reads (Expo's reads `.env`,
+ * `.env.local`, `.env.<mode>` and `.env.<mode>.local` only): the guard leaves its lines alone.
+ */
+export const exampleEnvFile = '.env.example';
 
 /** The `APP_*` settings of the project's committed `.env` file, if it has one. */
 function committedIdentity(projectRoot: string): BuildVariables {
@@ -96,6 +111,34 @@ export const reservedNames = [
   'test',
   'invalid',
   'localhost',
+];
+
+/**
+ * The domains of sign-in services that organisations share, one tenant beside another under the
+ * same domain (Microsoft Entra ID and consumer accounts, Azure AD B2C and External ID, Okta,
+ * Auth0, OneLogin, PingOne, Duo, Google): the list holds none of them, yet trusting the hosts under
+ * one would put every other organisation's pages there inside the app with the session.
+ */
+export const sharedSignInDomains = [
+  'microsoftonline.com',
+  'microsoftonline.us',
+  'live.com',
+  'microsoftazuread-sso.com',
+  'b2clogin.com',
+  'ciamlogin.com',
+  'okta.com',
+  'oktapreview.com',
+  'okta-emea.com',
+  'auth0.com',
+  'eu.auth0.com',
+  'us.auth0.com',
+  'au.auth0.com',
+  'jp.auth0.com',
+  'onelogin.com',
+  'pingone.com',
+  'pingone.eu',
+  'duosecurity.com',
+  'google.com',
 ];
 
 function isReservedName(host: string): boolean {
@@ -132,6 +175,11 @@ export function readBuildHosts(variables: BuildVariables, guardedBy?: string): H
     if (suffixUnder !== undefined) {
       throw new BuildSettingError(
         `${variable} must not have a public suffix under it, such as ${suffixUnder}, under which anyone may register a site that would then run inside the app: name the host itself, not a domain above it; got ${JSON.stringify(entry)}.`,
+      );
+    }
+    if (!isOneHost && sharedSignInDomains.includes(domain)) {
+      throw new BuildSettingError(
+        `${variable} must not trust the hosts under ${domain}, a sign-in service that organisations share: every other organisation's pages there would run inside the app with the session. Name the hosts your sign-in uses exactly, or your own tenant's under it (*.<tenant>.${domain}); got ${JSON.stringify(entry)}.`,
       );
     }
     if (guardedBy !== undefined && isReservedName(domain)) {
@@ -269,13 +317,18 @@ export type BuildSettings = {
   /** The EAS project the build belongs to (`extra.eas.projectId`), and its owner. */
   easProjectId: string | undefined;
   easOwner: string | undefined;
+  /** Whether the native projects claim the portal's links (`EXPO_PUBLIC_OPEN_PORTAL_LINKS`). */
+  openPortalLinks: boolean;
 };
 
 /** What the build reads of the project itself, besides its variables. */
 export type BuildProject = {
   /** `eas.json`, parsed; read only in an EAS build. */
   readEasJson: () => unknown;
-  /** The names of the variables in each `.env*` file but the committed `.env`, by file name. */
+  /**
+   * The names of the variables in each `.env*` file but the committed `.env` and its example, by
+   * file name.
+   */
   readOtherEnvFiles: () => Record<string, string[]>;
 };
 
@@ -286,7 +339,10 @@ export function projectFiles(projectRoot: string): BuildProject {
     readOtherEnvFiles: () =>
       Object.fromEntries(
         readdirSync(projectRoot, { withFileTypes: true })
-          .filter((entry) => entry.isFile() && /^\.env./.test(entry.name))
+          .filter(
+            (entry) =>
+              entry.isFile() && /^\.env./.test(entry.name) && entry.name !== exampleEnvFile,
+          )
           .map((entry) => [
             entry.name,
             Object.keys(parseEnv(readFileSync(join(projectRoot, entry.name), 'utf8'), {})),
@@ -352,6 +408,9 @@ export function readBuildSettings(variables: BuildVariables, project: BuildProje
     iosBundleId: validateIosBundleId(variables.APP_IOS_BUNDLE_ID ?? defaultAppId, guardedBy),
     easProjectId: validateProjectId(variables.APP_EAS_PROJECT_ID),
     easOwner: validateOwner(variables.APP_EAS_OWNER),
+    openPortalLinks: asBuildSetting(() =>
+      readOpenPortalLinks(variables.EXPO_PUBLIC_OPEN_PORTAL_LINKS),
+    ),
   };
   if (guardedBy !== undefined) refuseWhatStoresMiss(variables, guardedBy, project);
   return settings;

@@ -150,7 +150,9 @@ export async function openDocument(download: DocumentDownload): Promise<Document
       // Only the header below: the app's own cookie store is neither read nor written.
       credentials: 'omit',
       redirect: 'error',
-      headers: cookie ? { Cookie: cookie } : {},
+      // expo/fetch takes no cache policy, only headers: `no-store` asks every cache on the way,
+      // the URL session's own included, to keep no copy of the signed-in answer.
+      headers: { 'Cache-Control': 'no-store', ...(cookie ? { Cookie: cookie } : {}) },
       signal: request.signal,
     });
     if (!response.ok) throw new Error(`the server answered ${response.status}`);

@@ -170,6 +170,31 @@ describe("the build's checks of the hosts", () => {
     );
   });
 
+  it.each([
+    ['EXPO_PUBLIC_EXTRA_INSIDE_HOSTS', 'adfs.northwind.com, *.microsoftonline.com'],
+    ['EXPO_PUBLIC_EXTRA_INSIDE_HOSTS', '*.OKTA.com'],
+    ['EXPO_PUBLIC_EXTRA_INSIDE_HOSTS', '*.eu.auth0.com'],
+    ['EXPO_PUBLIC_SIGN_IN_HOST', 'b2clogin.com'],
+  ])(
+    'stops the build on %s %j, which trusts every tenant of a shared sign-in service',
+    (variable, value) => {
+      const entry = value.split(', ').pop()?.toLowerCase() ?? '';
+      const domain = entry.replace('*.', '');
+      expect(() => readBuildHosts({ [variable]: value })).toThrow(
+        `${variable} must not trust the hosts under ${domain}, a sign-in service that organisations share: every other organisation's pages there would run inside the app with the session. Name the hosts your sign-in uses exactly, or your own tenant's under it (*.<tenant>.${domain}); got ${JSON.stringify(entry)}.`,
+      );
+    },
+  );
+
+  it("trusts a shared sign-in service's own hosts, and one tenant's hosts under it", () => {
+    expect(
+      readBuildHosts({
+        EXPO_PUBLIC_EXTRA_INSIDE_HOSTS:
+          'login.live.com, microsoftonline.com, *.northwind.okta.com, *.northwind.b2clogin.com',
+      }).extraInsideHosts,
+    ).toHaveLength(4);
+  });
+
   it('trusts a name with public suffixes under it only as an extra host without a wildcard', () => {
     expect(
       readBuildHosts({

@@ -1,8 +1,8 @@
 // Portal links for deployers: docs/portal-links.md.
 /**
- * Whether the app claims the portal's links, a build setting of the native projects only. The app
- * config reads it here; the app's bundle never imports this file, since the app handles portal
- * links the same way whether or not they are claimed.
+ * Whether the app claims the portal's links, a build setting of the native projects only, read
+ * with the other build settings (`src/buildSettings.ts`); the app's bundle never imports this
+ * file, since the app handles portal links the same way whether or not they are claimed.
  */
 
 /**

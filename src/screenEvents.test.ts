@@ -5,6 +5,7 @@ import type { Hosts } from './hosts';
 import {
   type Effect,
   initialScreen,
+  maxHandedOut,
   sameActionMs,
   type ScreenEvent,
   type ScreenState,
@@ -129,7 +130,7 @@ function check(condition: boolean, message: string): void {
 
 const mounts = (effects: Effect[]) => effects.filter((effect) => effect.type === 'mount');
 const launches = (effects: Effect[]) =>
-  effects.flatMap((effect) => (effect.type === 'launch' ? [effect.url] : []));
+  effects.flatMap((effect) => (effect.type === 'handOut' ? [effect.url] : []));
 
 describe('the screen across any sequence of events', () => {
   it('keeps its records, remounts, hand-outs and pages within bounds after every event', () => {
@@ -186,7 +187,7 @@ describe('the screen across any sequence of events', () => {
             const allowed =
               (event.type === 'cameBack' &&
                 beforeView !== null &&
-                (beforeView.failed !== null ||
+                (beforeView.outcome.kind === 'failed' ||
                   before.phase === 'blank' ||
                   (beforeView.link !== null && !beforeView.hasShownAppPage))) ||
               event.type === 'webContentEnded' ||
@@ -203,8 +204,8 @@ describe('the screen across any sequence of events', () => {
             const { view } = state;
             check(
               state.generation === before.generation + 1 &&
-                view.failed === null &&
-                view.reopenableUrl === null &&
+                view.outcome.kind === 'ok' &&
+                view.reopenable === null &&
                 !view.hasLoaded &&
                 // An action that goes on in a new web view, or a blank screen and its next try,
                 // keeps what it handed out.
@@ -261,6 +262,12 @@ describe('the screen across any sequence of events', () => {
           if (blanked.length > 0) {
             history = [];
             refused = new Map();
+          }
+          // Bounded: whatever came before, one level of undo and a few hand-outs are kept.
+          if (state.phase !== 'starting') {
+            const { view } = state;
+            check(view.handedOut.length <= maxHandedOut, 'hand-outs beyond the bound');
+            check(view.beforeLastLoad?.view.beforeLastLoad == null, 'undo beyond one level');
           }
           // Never an outside page on show once the screen has answered.
           const shown = history.at(-1);
@@ -322,5 +329,69 @@ describe('a web view that took the place of one sent out', () => {
     let effects: Effect[] = [];
     for (const event of events) ({ state, effects } = step(hosts, state, event));
     expect(effects).toEqual([{ type: 'mount', generation: 3, url: `${P}/news` }]);
+  });
+});
+
+describe('a day of use', () => {
+  /** The screen after `events`, from a portal page on show, and the addresses it handed out. */
+  function run(events: (at: number) => ScreenEvent[], count: number) {
+    let state = initialScreen;
+    const handedOut: string[] = [];
+    const send = (event: ScreenEvent) => {
+      const result = step(hosts, state, event);
+      state = result.state;
+      for (const effect of result.effects)
+        if (effect.type === 'handOut') handedOut.push(effect.url);
+    };
+    send({ type: 'startLinkRead', url: null, at: 0 });
+    send({ type: 'pageLoaded', generation: 1, url: `${P}/` });
+    for (let index = 0; index < count; index += 1) {
+      for (const event of events(1000 + index * 5)) send(event);
+    }
+    return { state, handedOut };
+  }
+  const ask = (url: string, at: number, isUserAction?: boolean): ScreenEvent => ({
+    type: 'navigationAsked',
+    generation: 1,
+    request: { url, isMainFrame: true, ...(isUserAction === undefined ? {} : { isUserAction }) },
+    at,
+  });
+  const out = 'https://tiles.example/launch';
+
+  it.each<[string, (at: number, index: number) => ScreenEvent[], number]>([
+    ['a script on iOS', (at) => [ask(out, at, false)], 1],
+    ['a script on Android', (at) => [ask(out, at)], 1],
+    // Android ends each refused load with a finish at its address.
+    [
+      'a script on Android, each load ended',
+      (at) => [ask(out, at), { type: 'pageLoaded', generation: 1, url: out }],
+      1,
+    ],
+    ['a script with a fresh id each time', (at) => [ask(`${out}?id=${at}`, at)], 1],
+    ["taps on iOS, each the user's", (at) => [ask(out, at, true)], 200],
+  ])('%s, sending the page to one outside address 200 times', (_name, events, count) => {
+    let index = 0;
+    expect(run((at) => events(at, index++), 200).handedOut).toHaveLength(count);
+  });
+
+  it('hands out distinct addresses each once, and keeps only the last few', () => {
+    let index = 0;
+    const { state, handedOut } = run((at) => [ask(`https://site${index++}.example/`, at)], 1000);
+    expect(new Set(handedOut).size).toBe(1000);
+    expect(handedOut).toHaveLength(1000);
+    expect(state.phase === 'showing' && state.view.handedOut.length).toBe(maxHandedOut);
+  });
+
+  it('keeps records of the same size after 10,000 loads and history steps of long addresses', () => {
+    const page = (index: number) => `${P}/sso?SAMLResponse=${'a'.repeat(8000)}#step-${index % 10}`;
+    const dayOf = (count: number) => {
+      let index = 0;
+      const { state } = run(
+        (at) => [ask(page(index), at), { type: 'pageLoaded', generation: 1, url: page(index++) }],
+        count,
+      );
+      return JSON.stringify(state).length;
+    };
+    expect(dayOf(10_000)).toBeLessThanOrEqual(dayOf(10));
   });
 });

@@ -2,21 +2,27 @@
 /**
  * The portal screen's records, every event it handles, and what each event changes and asks for.
  * `step` is a pure function from the records and one event to the new records and the effects;
- * `HomeScreenState` (home.tsx) feeds it the web view's and the device's events and carries the
- * effects out, so any order of events can be replayed here without a web view. `step` hands each
+ * `HomeScreenState` (home.tsx) feeds it the web view's and the device's events, and
+ * `ScreenRunner` (screenRunner.ts) carries the effects out, so any order of events can be replayed
+ * here without a web view. `step` reads each address once, where its event comes in, and hands the
  * event to its handler (`on…`); the transitions to a new web view or none are the functions under
- * "Transitions", and the navigation rule is `navigationRule`.
+ * "Transitions", and the navigation rule is `navigationRule` (navigationRule.ts).
  */
 import {
-  isFrameOwnDocument,
+  type Address,
   isInsideAddress,
-  linkAddress,
-  parseAddress,
+  isSameAddress,
+  isSameDestination,
+  readAddress,
+  readLink,
   restartAddress,
   secureInsideAddress,
+  startPageOf,
+  withoutFragment,
 } from './addresses';
 import type { DocumentDownload } from './documents';
 import type { Hosts } from './hosts';
+import { type NavigationAnswer, navigationRule, type PageRequest } from './navigationRule';
 
 /**
  * How long an address the rule handed out, or an outside page the web view went back from, still
@@ -25,36 +31,56 @@ import type { Hosts } from './hosts';
  */
 export const sameActionMs = 5000;
 
-/** What the web view asks about before it loads an address. */
-export type PageRequest = {
-  url: string;
-  isMainFrame: boolean;
-  /** Whether the user started it (a tap, a form sent); left out where the platform does not say. */
-  isUserAction?: boolean;
-  /** What started it, where the platform says (iOS): `click` for a link, `formsubmit` for a form. */
-  navigationType?: string;
-};
+/**
+ * How many outside addresses the screen keeps as handed out for the current action: a page that
+ * sends out more distinct addresses than this within `sameActionMs` may see the oldest go out again.
+ */
+export const maxHandedOut = 16;
 
 /** A link from outside, when it arrived, and whether it is the link that started the app. */
-type ArrivedLink = { url: string; at: number; isStartLink: boolean };
+type ArrivedLink = { address: Address; at: number; isStartLink: boolean };
 
 /**
- * An outside address the rule handed to the device, and when (see `sameActionMs`). An inherited
- * one was handed out by the web view whose place this one took for the same action.
+ * An outside address the rule handed to the device, and when it last asked for it (see
+ * `sameActionMs`). An inherited one was handed out by the web view whose place this one took for
+ * the same action. An ended one is a main-frame load that Android reported as finished once the
+ * rule refused it: the refusal took effect, so Android starting it later is another matter.
  */
-type HandedOut = { url: string; at: number; isInherited: boolean };
+type HandedOut = { address: Address; at: number; isInherited: boolean; hasEnded: boolean };
+
+/**
+ * How the last main-frame load ended, as far as it decides what a return to the app recovers:
+ * - `ok`: nothing to recover (a page loaded, or none has ended yet);
+ * - `failed`: the load failed, and the component's error view is on show (but for a certificate
+ *   error on Android, which leaves the page before on show): the address the platform reported,
+ *   and the app page that the next return loads again. That is the failed address only where the
+ *   app or the rule sent the web view there by a GET: a form is never sent again by the app.
+ *   `isCancelled`: a certificate error cancelled it (Android), which the web view ends with a
+ *   finish at its address that shows nothing new;
+ * - `serverFailing`: the server answered that it is failing for now (see `isFailingForNow`): its
+ *   page is on show (or, on Android, which reports the status before the page starts, on its way),
+ *   and the next return loads `reload` again (none for the answer to a form: the page before
+ *   comes back instead).
+ */
+export type LoadOutcome =
+  | { kind: 'ok' }
+  | {
+      kind: 'failed';
+      reported: Address;
+      reload: Address | null;
+      isPageKept: boolean;
+      isCancelled: boolean;
+    }
+  | { kind: 'serverFailing'; address: Address; reload: Address | null };
 
 /**
  * What the screen knows about the web view on show. A new web view starts with none of it.
  *
  * Which combinations occur:
- * - `failed` set: `link` is null and `isErrorViewHidden` false (the error view is on show, but
- *   for a certificate error on Android, which leaves the page before on show);
- *   `isErrorViewHidden` is set only where a kept page's failure is cleared.
- * - `serverFailing` set: `failed` is null, and the server's page is on show (or, on Android, which
- *   reports the status before the page starts, on its way).
+ * - a `failed` outcome: `link` is null; `isErrorViewHidden` is false, as it is set only where a
+ *   kept page's failure is cleared;
  * - `hasShownAppPage` false: the web view shows nothing of the portal's yet, whatever `hasLoaded`
- *   says (Android ends a refused load with a load at the outside address).
+ *   says (Android ends a refused load with a load at the outside address);
  * - `link` is set only from a link's arrival to the load of its page, a failure or a document.
  */
 export type WebViewRecords = {
@@ -65,33 +91,13 @@ export type WebViewRecords = {
    * form sent it; until a page starts or loads. Android asks nothing about a form post or a step
    * back, and iOS reports a failure at the page still on show: this says what failed.
    */
-  underway: { url: string; isForm: boolean } | null;
-  /**
-   * A failed main-frame load, until a page loads: the address the platform reported, and the app
-   * page that the next return loads again. That is the failed address only where the app or the
-   * rule sent the web view there by a GET: a form is never sent again by the app.
-   */
-  failed: {
-    reportedUrl: string;
-    reloadUrl: string | null;
-    isPageKept: boolean;
-    /**
-     * A certificate error cancelled it (Android): the web view then ends it with a finish at its
-     * address, which shows nothing new.
-     */
-    isCancelled?: boolean;
-  } | null;
-  /**
-   * The server's answer to a main-frame load, that it is failing for now (see `isFailingForNow`),
-   * until another page starts or loads: the server's page is on show, and the next return loads
-   * `reloadUrl` again (none for the answer to a form: the page before comes back instead).
-   */
-  serverFailing: { url: string; reloadUrl: string | null } | null;
+  underway: { address: Address; isForm: boolean } | null;
+  outcome: LoadOutcome;
   /**
    * The last app page it started or loaded that the app or the rule sent it to by a GET (never a
-   * form's page): where a new web view starts in its place.
+   * form's page), in its `https:` form: where a new web view starts in its place.
    */
-  reopenableUrl: string | null;
+  reopenable: Address | null;
   /** Whether it has loaded a page: a link from outside then goes to that page. */
   hasLoaded: boolean;
   /** Whether it has started or loaded an app page: one that has not will show nothing. */
@@ -103,15 +109,15 @@ export type WebViewRecords = {
    * its redirects). Underway once the web view asks about it or starts it.
    */
   link: (ArrivedLink & { isUnderway: boolean }) | null;
-  /** Outside addresses the rule handed to the device for the current action. */
+  /** Outside addresses the rule handed to the device for the current action, `maxHandedOut` at most. */
   handedOut: readonly HandedOut[];
   /** The outside page the web view last went back from on Android, and when. */
-  wentBackFrom: { url: string; at: number } | null;
+  wentBackFrom: { address: Address; at: number } | null;
   /**
-   * These records as they were before the last load ended, and its address: Android begins a
-   * failure with a load at the failed address, which the failure then undoes.
+   * These records as they were before the last load ended (one level: without their own), and its
+   * address: Android begins a failure with a load at the failed address, which the failure undoes.
    */
-  beforeLastLoad: { url: string; view: WebViewRecords } | null;
+  beforeLastLoad: { address: Address; view: WebViewRecords } | null;
 };
 
 /**
@@ -125,7 +131,7 @@ export type ActionRecords = {
    * The outside page that made the screen start a new web view, when, and where the new one
    * started: for a page that sends itself out again.
    */
-  restartedFrom: { url: string; at: number; startUrl: string } | null;
+  restartedFrom: { address: Address; at: number; startUrl: string } | null;
   /** When a content process last ended, and where the new web view started. */
   contentEnded: { at: number; startUrl: string } | null;
   /** Whether the start page has taken the place of a web view. */
@@ -134,13 +140,20 @@ export type ActionRecords = {
 
 /**
  * The screen's phase and what it knows there. `generation` numbers the web views: 1 for the first,
- * one more for each new one or blank screen; a web view's events name it.
+ * one more for each new one or blank screen; a web view's events name it. `isOffline` is what the
+ * last connection report said (`null` before the first).
  */
 export type ScreenState =
   /** Waiting for the device to say which link started the app: no web view yet. */
-  | { phase: 'starting'; generation: 0 }
+  | { phase: 'starting'; generation: 0; isOffline: boolean | null }
   /** A web view on show. */
-  | { phase: 'showing'; generation: number; view: WebViewRecords; action: ActionRecords }
+  | {
+      phase: 'showing';
+      generation: number;
+      isOffline: boolean | null;
+      view: WebViewRecords;
+      action: ActionRecords;
+    }
   /**
    * No web view (the theme's background): every page the screen could show would only repeat what
    * went wrong. The next return to the app or link tries again. `view` holds what the action
@@ -148,7 +161,13 @@ export type ScreenState =
    * shows nothing: an event that names the blank screen's generation (no web view of the app's
    * does) is handled as one from such a web view, so that `step` answers every event.
    */
-  | { phase: 'blank'; generation: number; view: WebViewRecords; action: ActionRecords };
+  | {
+      phase: 'blank';
+      generation: number;
+      isOffline: boolean | null;
+      view: WebViewRecords;
+      action: ActionRecords;
+    };
 
 /** Everything the screen reacts to. Web view events name the web view that sent them. */
 export type ScreenEvent =
@@ -156,8 +175,13 @@ export type ScreenEvent =
   | { type: 'startLinkRead'; url: string | null; at: number }
   /** A link from outside arrived while the app runs (`Linking`'s `url` event). */
   | { type: 'linkArrived'; url: string; at: number }
-  /** The app came back to the foreground, or the connection came back. */
+  /** The app came back to the foreground. */
   | { type: 'cameBack'; at: number }
+  /**
+   * The device reported the connection (expo-network): `isConnected` left out where it could not
+   * tell. One that was lost and is back counts as a return to the app.
+   */
+  | { type: 'connectionReported'; isConnected: boolean | undefined; at: number }
   /** The web view asks whether to load an address (`onShouldStartLoadWithRequest`). */
   | { type: 'navigationAsked'; generation: number; request: PageRequest; at: number }
   /** A page asked for a new window (`onOpenWindow`). */
@@ -185,7 +209,7 @@ export type ScreenEvent =
    */
   | { type: 'certificateFailed'; generation: number; url: string };
 
-/** What the screen asks for; `HomeScreenState` carries these out in order. */
+/** What the screen asks for; `ScreenRunner` carries these out in order. */
 export type Effect =
   /** A new web view, at `url`: the old one and its records go. */
   | { type: 'mount'; generation: number; url: string }
@@ -193,16 +217,18 @@ export type Effect =
   | { type: 'blank'; generation: number }
   /** The web view made at `url`, with the component's error view over its page or without it. */
   | { type: 'errorView'; generation: number; url: string; isShown: boolean }
-  /** Hand `url` to the device (`_launchURL`). */
-  | { type: 'launch'; url: string }
+  /** Hand `url` to the device (`_launchURL`), exactly as the web view reported it. */
+  | { type: 'handOut'; url: string }
   /** Send the page on show to `url`, an app page, as if it had gone there itself. */
-  | { type: 'load'; url: string }
+  | { type: 'goTo'; url: string }
   | { type: 'stopLoading' }
   | { type: 'goBack' }
   /** Show an app page's document in the preview (which hands on what it cannot show). */
   | { type: 'preview'; download: DocumentDownload }
   /** One line for the device log. */
-  | { type: 'log'; message: string };
+  | { type: 'log'; message: string }
+  /** Something is on show (an app page, or the error view): the splash screen goes. */
+  | { type: 'hideSplashScreen' };
 
 export type Step = {
   state: ScreenState;
@@ -211,51 +237,23 @@ export type Step = {
   shouldLoad: boolean;
 };
 
-export const initialScreen: ScreenState = { phase: 'starting', generation: 0 };
+export const initialScreen: ScreenState = { phase: 'starting', generation: 0, isOffline: null };
 
 /** The screen once the first web view is made: a web view on show, or a blank screen. */
 type Started = Exclude<ScreenState, { phase: 'starting' }>;
 type EventOf<T extends ScreenEvent['type']> = Extract<ScreenEvent, { type: T }>;
+/** A web view's event whose address `step` has read. */
+type Read<T extends ScreenEvent['type']> = EventOf<T> & { address: Address };
 
 const noAction: ActionRecords = { restartedFrom: null, contentEnded: null, hasFallenBack: false };
-
-// The navigation rule.
-
-/**
- * The rule's answer for one address: `load` it (an app page as a web address, or a frame's own
- * document); `loadSecure`, the `https:` form of an `http:` app page in the main frame, since the
- * platforms refuse cleartext; `refuse` it silently (such a page in a frame, or one with no `https:`
- * form); `handOut` to the device as reported; or `logOnly`, for an embedded frame that asked for
- * an outside address without a tap.
- */
-export type NavigationAnswer =
-  | { kind: 'load' }
-  | { kind: 'loadSecure'; url: string }
-  | { kind: 'refuse' }
-  | { kind: 'handOut' }
-  | { kind: 'logOnly' };
-
-/** The navigation rule, for every address the web view asks about (see docs/navigation.md). */
-export function navigationRule(hosts: Hosts, request: PageRequest): NavigationAnswer {
-  const { url, isMainFrame } = request;
-  if (isInsideAddress(url, hosts)) {
-    if (parseAddress(url)?.protocol === 'https:') return { kind: 'load' };
-    const secure = secureInsideAddress(url, hosts);
-    return isMainFrame && secure !== null
-      ? { kind: 'loadSecure', url: secure }
-      : { kind: 'refuse' };
-  }
-  if (!isMainFrame && isFrameOwnDocument(url)) return { kind: 'load' };
-  return isMainFrame || request.isUserAction !== false ? { kind: 'handOut' } : { kind: 'logOnly' };
-}
 
 /** What the screen asks for to carry out the rule's answer about `url`. */
 function answerEffects(answer: NavigationAnswer, url: string): Effect[] {
   switch (answer.kind) {
     case 'loadSecure':
-      return [{ type: 'load', url: answer.url }];
+      return [{ type: 'goTo', url: answer.url }];
     case 'handOut':
-      return [{ type: 'launch', url }];
+      return [{ type: 'handOut', url }];
     case 'logOnly':
       return [
         {
@@ -279,6 +277,8 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
       return onLinkArrived(hosts, clearedForUserAction(state), event);
     case 'cameBack':
       return onCameBack(hosts, clearedForUserAction(state), event);
+    case 'connectionReported':
+      return onConnectionReported(hosts, state, event);
   }
   // A web view that is gone can neither show nor load anything: its late events change nothing.
   if (event.generation !== state.generation) return unchanged(state);
@@ -289,23 +289,32 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
   }
   switch (event.type) {
     case 'navigationAsked':
-      return onNavigationAsked(hosts, state, event);
+      return onNavigationAsked(hosts, state, event, readAddress(event.request.url));
     case 'windowAsked':
-      return onWindowAsked(hosts, state, event);
+      return onWindowAsked(hosts, state, { ...event, address: readAddress(event.url) });
     case 'pageStarted':
-      return onPageStarted(hosts, state, event);
-    case 'pageLoaded':
-      return onPageLoaded(hosts, state, event);
+      return onPageStarted(hosts, state, { ...event, address: readAddress(event.url) });
+    case 'pageLoaded': {
+      const address = readAddress(event.url);
+      const loaded = onPageLoaded(hosts, state, { ...event, address });
+      // Android also ends a page that the rule refused or the app stopped with a load, at that
+      // page's address: only an app page ends the splash screen.
+      return isInsideAddress(address, hosts) ? withSplashHidden(loaded) : loaded;
+    }
     case 'loadFailed':
-      return onLoadFailed(state, event);
+      // The failure shows the component's error view: the splash screen would hide it.
+      return withSplashHidden(onLoadFailed(state, { ...event, address: readAddress(event.url) }));
     case 'documentArrived':
-      return onDocumentArrived(hosts, state, event);
+      return onDocumentArrived(hosts, state, {
+        ...event,
+        address: readAddress(event.download.downloadUrl),
+      });
     case 'webContentEnded':
       return onWebContentEnded(hosts, state, event);
     case 'httpErrorReceived':
-      return onHttpErrorReceived(state, event);
+      return onHttpErrorReceived(state, { ...event, address: readAddress(event.url) });
     case 'certificateFailed':
-      return onCertificateFailed(hosts, state, event);
+      return onCertificateFailed(hosts, state, { ...event, address: readAddress(event.url) });
   }
 }
 
@@ -314,9 +323,7 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
  * now: what the next return to the app recovers.
  */
 export function hasFailedLoad(state: ScreenState): boolean {
-  return (
-    state.phase === 'showing' && (state.view.failed !== null || state.view.serverFailing !== null)
-  );
+  return state.phase === 'showing' && state.view.outcome.kind !== 'ok';
 }
 
 /** A status by which the server says it is failing for now: unavailable, overloaded, timed out. */
@@ -350,20 +357,22 @@ function onNavigationAskedBeforeStart(
 
 function onStartLinkRead(hosts: Hosts, state: ScreenState, event: EventOf<'startLinkRead'>): Step {
   if (state.phase !== 'starting') return unchanged(state);
-  const link = event.url === null ? null : linkAddress(event.url, hosts);
+  const link = event.url === null ? null : readLink(event.url, hosts);
+  const from = { generation: state.generation, isOffline: state.isOffline, action: noAction };
   return mount(
-    { generation: state.generation, action: noAction },
+    from,
     link === null
       ? { url: startPageOf(hosts) }
-      : { url: link, link: { url: link, at: event.at, isStartLink: true } },
+      : { url: link.href, link: { address: link, at: event.at, isStartLink: true } },
   );
 }
 
 function onLinkArrived(hosts: Hosts, state: ScreenState, event: EventOf<'linkArrived'>): Step {
   // Handing anything else back to the device would bounce it between the browser and the app.
-  const link = linkAddress(event.url, hosts);
-  if (link === null || state.phase === 'starting') return unchanged(state);
-  const arrived = { url: link, at: event.at, isStartLink: false };
+  const address = readLink(event.url, hosts);
+  if (address === null || state.phase === 'starting') return unchanged(state);
+  const link = address.href;
+  const arrived = { address, at: event.at, isStartLink: false };
   const { view } = state;
   // The start link delivered once more as a link arriving, while it is on its way, loads once.
   // Any other link is the user's, even the same one again: a platform may report no end of a
@@ -371,66 +380,99 @@ function onLinkArrived(hosts: Hosts, state: ScreenState, event: EventOf<'linkArr
   const isStartLinkAgain =
     view.link !== null &&
     view.link.isStartLink &&
-    isSameAddress(view.link.url, link) &&
+    isSameAddress(view.link.address, address) &&
     event.at - view.link.at < sameActionMs;
   if (isStartLinkAgain) return unchanged(state);
   // The page on show goes to the link, so that a link that is a document (which Android's
   // download manager takes) leaves that page on show, with its history.
-  if (state.phase === 'showing' && view.hasLoaded && view.failed === null) {
-    const underway = { url: link, isForm: false };
+  if (state.phase === 'showing' && view.hasLoaded && view.outcome.kind !== 'failed') {
+    const underway = { address, isForm: false };
     return withView(state, { ...view, underway, link: { ...arrived, isUnderway: false } }, [
-      { type: 'load', url: link },
+      { type: 'goTo', url: link },
     ]);
   }
   return mount(state, { url: link, link: arrived });
 }
 
-function onCameBack(hosts: Hosts, state: ScreenState, event: EventOf<'cameBack'>): Step {
+function onCameBack(hosts: Hosts, state: ScreenState, { at }: { at: number }): Step {
   if (state.phase === 'starting') return unchanged(state);
   const startPage = startPageOf(hosts);
   const { view } = state;
   // A blank screen tries again. The user has just come back from what sent it out: that is not
   // handed out again.
   if (state.phase === 'blank') {
-    const inherited = view.handedOut.map((entry) => ({ ...entry, at: event.at }));
+    const inherited = view.handedOut.map((entry) => ({ ...entry, at }));
     return mount(state, { url: startPage, inherited });
   }
   // A web view made for a link that never showed a page: on Android a document, which its
   // download manager took without a word to the app. The start page takes its place.
-  if (view.link !== null && !view.hasShownAppPage && view.failed === null) {
-    return mount(state, { url: startPage });
+  const isLinkLeftEmpty = view.link !== null && !view.hasShownAppPage;
+  const { outcome } = view;
+  switch (outcome.kind) {
+    case 'ok':
+      return isLinkLeftEmpty ? mount(state, { url: startPage }) : unchanged(state);
+    case 'serverFailing':
+      // The server's page stays on show until then; a form's answer is never asked for again.
+      return mount(state, {
+        url: isLinkLeftEmpty ? startPage : restartPage(hosts, outcome.reload ?? view.reopenable),
+      });
+    case 'failed':
+      // A new web view also drops the component's error view; iOS cannot reload a page that never
+      // committed.
+      if (outcome.reload !== null) return mount(state, { url: restartPage(hosts, outcome.reload) });
+      // A form is never sent again: where the platform kept the page the user filled in, it comes
+      // back as it was; otherwise a new web view at that page.
+      if (outcome.isPageKept && view.hasLoaded) {
+        return withView(state, { ...view, outcome: ok, isErrorViewHidden: true }, [
+          { type: 'errorView', generation: state.generation, url: view.startUrl, isShown: false },
+        ]);
+      }
+      return mount(state, { url: restartAddress(view.reopenable, hosts) });
   }
-  const { failed, serverFailing } = view;
-  // The server's page stays on show until then; a form's answer is never asked for again.
-  if (failed === null && serverFailing !== null) {
-    return mount(state, {
-      url: restartPage(hosts, serverFailing.reloadUrl ?? view.reopenableUrl),
-    });
-  }
-  if (failed === null) return unchanged(state);
-  // A new web view also drops the component's error view; iOS cannot reload a page that never
-  // committed.
-  if (failed.reloadUrl !== null) return mount(state, { url: restartPage(hosts, failed.reloadUrl) });
-  // A form is never sent again: where the platform kept the page the user filled in, it comes
-  // back as it was; otherwise a new web view at that page.
-  if (failed.isPageKept && view.hasLoaded) {
-    return withView(state, { ...view, failed: null, isErrorViewHidden: true }, [
-      { type: 'errorView', generation: state.generation, url: view.startUrl, isShown: false },
-    ]);
-  }
-  return mount(state, { url: restartAddress(view.reopenableUrl, hosts) });
 }
 
-function onNavigationAsked(hosts: Hosts, state: Started, event: EventOf<'navigationAsked'>): Step {
+/**
+ * A report of the connection: one that was lost and is back counts as a return. Android reports
+ * nothing while there is no network (expo-network hears only the system's callbacks for one that
+ * is up), so its first report after an offline start says connected: a first report that comes
+ * after a failed load counts too. iOS reports the offline path at once.
+ */
+function onConnectionReported(
+  hosts: Hosts,
+  state: ScreenState,
+  event: EventOf<'connectionReported'>,
+): Step {
+  const wasOffline = state.isOffline ?? hasFailedLoad(state);
+  const reported = { ...state, isOffline: event.isConnected === false };
+  // Android also reports each change of a network that stays connected: those do not count.
+  if (event.isConnected !== true || !wasOffline) return unchanged(reported);
+  return onCameBack(hosts, clearedForUserAction(reported), event);
+}
+
+function onNavigationAsked(
+  hosts: Hosts,
+  state: Started,
+  event: EventOf<'navigationAsked'>,
+  address: Address,
+): Step {
   const { request } = event;
-  // A navigation of the page that the rule is asked about is a new action of its own.
+  // A navigation of the page that the rule is asked about, once the web view went back from an
+  // outside page, is a new action of its own: that page may go out again.
+  const { wentBackFrom } = state.view;
   const current =
-    request.isMainFrame && state.view.wentBackFrom !== null
-      ? { ...state.view, wentBackFrom: null }
+    request.isMainFrame && wentBackFrom !== null
+      ? {
+          ...state.view,
+          wentBackFrom: null,
+          handedOut: state.view.handedOut.filter(
+            (entry) => !(entry.hasEnded && isSameAddress(entry.address, wentBackFrom.address)),
+          ),
+        }
       : state.view;
   const { hasFallenBack } = state.action;
   const { answer, view, effects } = askRule(hosts, current, {
     request,
+    address,
     hasFallenBack,
     at: event.at,
   });
@@ -440,8 +482,7 @@ function onNavigationAsked(hosts: Hosts, state: Started, event: EventOf<'navigat
     // iOS names a step back or forward to a form's page, or its reload, `formresubmit`.
     const isForm =
       request.navigationType === 'formsubmit' || request.navigationType === 'formresubmit';
-    const underway = { url: request.url, isForm };
-    return { ...withView(state, { ...view, underway }), shouldLoad };
+    return { ...withView(state, { ...view, underway: { address, isForm } }), shouldLoad };
   }
   // Refused, the main frame of a web view with no app page in it (a link, or the start page, that
   // the portal redirects out) shows nothing, and iOS reports nothing more. A tap or a form needs a
@@ -450,36 +491,39 @@ function onNavigationAsked(hosts: Hosts, state: Started, event: EventOf<'navigat
   const isLeftEmpty =
     answer.kind !== 'loadSecure' && !state.view.hasShownAppPage && request.isUserAction === false;
   if (!isLeftEmpty) return withView(state, view, effects);
-  return giveWay(hosts, state, {
+  return fallBack(hosts, state, {
     startUrl: state.view.startUrl,
     effects,
     handedOut: view.handedOut,
   });
 }
 
-function onWindowAsked(hosts: Hosts, state: Started, event: EventOf<'windowAsked'>): Step {
+function onWindowAsked(hosts: Hosts, state: Started, event: Read<'windowAsked'>): Step {
   // Loaded by script, it becomes an ordinary navigation of the page, which asks the rule again.
   const request = { url: event.url, isMainFrame: true };
   const { hasFallenBack } = state.action;
   const { answer, view, effects } = askRule(hosts, state.view, {
     request,
+    address: event.address,
     hasFallenBack,
     at: event.at,
   });
   if (answer.kind !== 'load') return withView(state, view, effects);
-  return withView(state, view, [{ type: 'load', url: event.url }]);
+  return withView(state, view, [{ type: 'goTo', url: event.url }]);
 }
 
-function onPageStarted(hosts: Hosts, state: Started, event: EventOf<'pageStarted'>): Step {
+function onPageStarted(hosts: Hosts, state: Started, event: Read<'pageStarted'>): Step {
   const { view } = state;
-  if (!isInsideAddress(event.url, hosts)) return onOutsidePageStarted(hosts, state, event);
-  if (isErrorPageStart(view, event.url)) return unchanged(state);
+  const { address } = event;
+  if (!isInsideAddress(address, hosts)) return onOutsidePageStarted(hosts, state, event);
+  if (isErrorPageStart(view, address)) return unchanged(state);
   return withView(state, {
-    ...withLinkSeen(view, event.url),
-    reopenableUrl: reopenable(hosts, view, event.url) ?? view.reopenableUrl,
+    ...withLinkSeen(view, address),
+    reopenable: reopenable(hosts, view, address) ?? view.reopenable,
     hasShownAppPage: true,
     underway: null,
-    serverFailing: serverFailingAt(view, event.url),
+    // A failure stays until a page loads; a server's failing answer while its page is on show.
+    outcome: view.outcome.kind === 'failed' ? view.outcome : serverFailingAt(view, address),
   });
 }
 
@@ -487,16 +531,20 @@ function onPageStarted(hosts: Hosts, state: Started, event: EventOf<'pageStarted
  * Android started an outside page without the rule's consent (a form post, a late answer): it is
  * stopped, and the web view goes back to the app's last page.
  */
-function onOutsidePageStarted(hosts: Hosts, state: Started, event: EventOf<'pageStarted'>): Step {
+function onOutsidePageStarted(hosts: Hosts, state: Started, event: Read<'pageStarted'>): Step {
   const { view, action } = state;
-  const { url, at } = event;
+  const { url, address, at } = event;
   const startPage = startPageOf(hosts);
   const { restartedFrom } = action;
   // The page a new web view started at sent itself out again: going back or starting there again
   // would only repeat it, so the start page takes its place, or the screen goes blank.
-  if (restartedFrom?.url === url && at - restartedFrom.at < sameActionMs) {
+  if (
+    restartedFrom !== null &&
+    isSameAddress(restartedFrom.address, address) &&
+    at - restartedFrom.at < sameActionMs
+  ) {
     const effects: Effect[] = [{ type: 'stopLoading' }];
-    const next = giveWay(hosts, state, {
+    const next = fallBack(hosts, state, {
       startUrl: restartedFrom.startUrl,
       effects,
       handedOut: view.handedOut,
@@ -504,88 +552,107 @@ function onOutsidePageStarted(hosts: Hosts, state: Started, event: EventOf<'page
     return withAction(next, { restartedFrom: { ...restartedFrom, startUrl: startPage } });
   }
   const handedOut = recent(view.handedOut, at);
-  const handedOutIndex = handedOut.findIndex((entry) => entry.url === url);
+  // The rule's own refusal, still on its way: Android started the page before the answer came.
+  const refusedIndex = handedOut.findIndex(
+    (entry) => !entry.hasEnded && isSameAddress(entry.address, address),
+  );
   const isSentOutAfterGoingBack =
     view.wentBackFrom !== null &&
-    view.wentBackFrom.url === url &&
+    isSameAddress(view.wentBackFrom.address, address) &&
     at - view.wentBackFrom.at < sameActionMs;
   const effects: Effect[] = [{ type: 'stopLoading' }];
   // Handed out once for one user action: not again after the rule's late answer, nor when the
   // page the web view went back to sends itself out again, nor for an error page.
-  if (handedOutIndex < 0 && !isSentOutAfterGoingBack && !isErrorPageStart(view, url)) {
-    effects.push({ type: 'launch', url });
+  if (refusedIndex < 0 && !isSentOutAfterGoingBack && !isErrorPageStart(view, address)) {
+    effects.push({ type: 'handOut', url });
   }
+  const entry = { address, at, isInherited: false, hasEnded: false };
   // Going back to that page would only run it again: the app starts anew at the start page.
   if (isSentOutAfterGoingBack || !event.canGoBack) {
-    const startUrl = isSentOutAfterGoingBack ? startPage : restartPage(hosts, view.reopenableUrl);
-    const inherited =
-      handedOutIndex < 0 ? [...handedOut, { url, at, isInherited: false }] : handedOut;
+    const startUrl = isSentOutAfterGoingBack ? startPage : restartPage(hosts, view.reopenable);
+    const inherited = refusedIndex < 0 ? [...handedOut, entry] : handedOut;
     const next =
       startUrl === startPage
         ? fallBack(hosts, state, { effects, handedOut: inherited })
         : mount(state, { url: startUrl, inherited, effects });
-    return withAction(next, { restartedFrom: { url, at, startUrl } });
+    return withAction(next, { restartedFrom: { address, at, startUrl } });
   }
   effects.push({ type: 'goBack' });
-  const stillHandedOut = handedOut.filter((_, index) => index !== handedOutIndex);
+  // The page is gone again: what starts it later without asking is another matter, and so is
+  // the next navigation the rule is asked about (see `onNavigationAsked`).
+  const noted =
+    refusedIndex < 0
+      ? [...handedOut, { ...entry, hasEnded: true }]
+      : handedOut.map((kept, index) =>
+          index === refusedIndex ? { ...kept, hasEnded: true } : kept,
+        );
   return withView(
     state,
-    { ...view, handedOut: stillHandedOut, wentBackFrom: { url, at } },
+    { ...view, handedOut: capped(noted), wentBackFrom: { address, at } },
     effects,
   );
 }
 
-function onPageLoaded(hosts: Hosts, state: Started, event: EventOf<'pageLoaded'>): Step {
+function onPageLoaded(hosts: Hosts, state: Started, event: Read<'pageLoaded'>): Step {
   const { view } = state;
+  const { address } = event;
   // Android ends a main-frame load the rule refused in time with a load at its address: in a web
   // view with no app page in it, nothing else is coming.
   const isRefused = view.handedOut.some(
-    (entry) => !entry.isInherited && isSameAddress(entry.url, event.url),
+    (entry) => !entry.isInherited && !entry.hasEnded && isSameAddress(entry.address, address),
   );
   if (isRefused && !view.hasShownAppPage) {
-    return giveWay(hosts, state, { startUrl: view.startUrl, handedOut: view.handedOut });
+    return fallBack(hosts, state, { startUrl: view.startUrl, handedOut: view.handedOut });
   }
   // Android ends a load cancelled for its certificate with a finish at its address: the page
   // before is still on show, and the load still failed.
-  const { failed } = view;
-  if (failed?.isCancelled === true && isSameAddress(failed.reportedUrl, event.url)) {
-    return withView(state, { ...view, failed: { ...failed, isCancelled: false } });
+  const { outcome } = view;
+  if (
+    outcome.kind === 'failed' &&
+    outcome.isCancelled &&
+    isSameAddress(outcome.reported, address)
+  ) {
+    return withView(state, { ...view, outcome: { ...outcome, isCancelled: false } });
   }
   const { link } = view;
   // Only the link's own page, or the end of its redirects, ends the link's way in.
-  const isLinkDone = link !== null && (link.isUnderway || isSameAddress(event.url, link.url));
-  const isAppPage = isInsideAddress(event.url, hosts);
+  const isLinkDone = link !== null && (link.isUnderway || isSameAddress(address, link.address));
+  const isAppPage = isInsideAddress(address, hosts);
   return withView(state, {
     ...view,
-    beforeLastLoad: { url: event.url, view },
+    beforeLastLoad: { address, view: { ...view, beforeLastLoad: null } },
     // Android's finish for a refused load leaves the page on show as it was.
-    failed: isAppPage ? null : view.failed,
-    serverFailing: isAppPage ? serverFailingAt(view, event.url) : view.serverFailing,
+    outcome: isAppPage ? serverFailingAt(view, address) : outcome,
     hasLoaded: true,
     hasShownAppPage: view.hasShownAppPage || isAppPage,
     underway: isAppPage ? null : view.underway,
     // Android reports a main-frame load the rule refused in time as finished (an aborted load):
-    // that refusal took effect, so a later start of the same address is another action.
-    handedOut: view.handedOut.filter((entry) => !isSameAddress(entry.url, event.url)),
-    reopenableUrl: reopenable(hosts, view, event.url) ?? view.reopenableUrl,
+    // that refusal took effect, so a later start of the same address is another matter.
+    handedOut: view.handedOut.map((entry) =>
+      isSameAddress(entry.address, address) ? { ...entry, hasEnded: true } : entry,
+    ),
+    reopenable: reopenable(hosts, view, address) ?? view.reopenable,
     link: isLinkDone ? null : link,
   });
 }
 
-function onLoadFailed(state: Started, event: EventOf<'loadFailed'>): Step {
+function onLoadFailed(state: Started, event: Read<'loadFailed'>): Step {
+  const { address, isPageKept } = event;
   const { beforeLastLoad } = state.view;
   // Android's failure undoes the load at the failed address it began with.
   const failedView =
-    !event.isPageKept && beforeLastLoad !== null && isSameAddress(beforeLastLoad.url, event.url)
+    !isPageKept && beforeLastLoad !== null && isSameAddress(beforeLastLoad.address, address)
       ? beforeLastLoad.view
       : state.view;
   const { underway } = failedView;
-  const failed = {
-    reportedUrl: event.url,
+  const outcome: LoadOutcome = {
+    kind: 'failed',
+    reported: address,
     // With nothing underway that the app or the rule let through, Android failed a form post or
     // a step in the history.
-    reloadUrl: underway !== null && !underway.isForm ? underway.url : null,
-    isPageKept: event.isPageKept,
+    reload: underway !== null && !underway.isForm ? underway.address : null,
+    isPageKept,
+    isCancelled: false,
   };
   // The web view shows its error view until the page loads: see `onCameBack`.
   const effects: Effect[] = failedView.isErrorViewHidden
@@ -593,28 +660,21 @@ function onLoadFailed(state: Started, event: EventOf<'loadFailed'>): Step {
     : [];
   return withView(
     state,
-    {
-      ...failedView,
-      failed,
-      serverFailing: null,
-      underway: null,
-      link: null,
-      isErrorViewHidden: false,
-    },
+    { ...failedView, outcome, underway: null, link: null, isErrorViewHidden: false },
     effects,
   );
 }
 
-function onDocumentArrived(hosts: Hosts, state: Started, event: EventOf<'documentArrived'>): Step {
+function onDocumentArrived(hosts: Hosts, state: Started, event: Read<'documentArrived'>): Step {
   const { view } = state;
   const url = event.download.downloadUrl;
-  const handled: Effect = isInsideAddress(url, hosts)
+  const handled: Effect = isInsideAddress(event.address, hosts)
     ? { type: 'preview', download: event.download }
-    : { type: 'launch', url };
+    : { type: 'handOut', url };
   // A link or start page that is a document leaves the web view made for it empty: the start
-  // page goes behind the preview instead (see `giveWay`).
+  // page goes behind the preview instead (see `fallBack`).
   if (!view.hasShownAppPage) {
-    return giveWay(hosts, state, {
+    return fallBack(hosts, state, {
       startUrl: view.startUrl,
       effects: [handled],
       handedOut: view.handedOut,
@@ -630,14 +690,15 @@ function onWebContentEnded(hosts: Hosts, state: Started, event: EventOf<'webCont
   // A new one starts at the page it showed where that is one the app may open again (see
   // `reopenedAfterContentEnd`), unless that ends its process again soon, or it is the start page
   // that took another web view's place for this action: starting it again would only repeat it,
-  // so it gives way (see `giveWay`). The action goes on: what it handed out is not handed out again.
+  // so it falls back (see `fallBack`). The action goes on: what it handed out is not handed out
+  // again.
   const reopenUrl = restartAddress(reopenedAfterContentEnd(view, event.url), hosts);
   const { contentEnded } = action;
   const endsAgain =
     (contentEnded !== null && event.at - contentEnded.at < sameActionMs) ||
-    (action.hasFallenBack && isSameAddress(reopenUrl, startPage));
+    (action.hasFallenBack && isStartPage(hosts, reopenUrl));
   const next = endsAgain
-    ? giveWay(hosts, state, {
+    ? fallBack(hosts, state, {
         startUrl: contentEnded?.startUrl ?? view.startUrl,
         handedOut: view.handedOut,
       })
@@ -651,25 +712,26 @@ function onWebContentEnded(hosts: Hosts, state: Started, event: EventOf<'webCont
  * it before the page starts; iOS before it loads) or to the page just started: its page is shown
  * as the server sent it, and the next return loads it again. Any other status is the page's own.
  */
-function onHttpErrorReceived(state: Started, event: EventOf<'httpErrorReceived'>): Step {
+function onHttpErrorReceived(state: Started, event: Read<'httpErrorReceived'>): Step {
   const { view } = state;
+  const { address } = event;
   if (!isFailingForNow(event.statusCode)) return unchanged(state);
-  const reloadUrl = reloadAfterServerFailing(view, event.url);
   // The server's page comes in place of what an earlier failure left on show.
-  return withView(state, { ...view, failed: null, serverFailing: { url: event.url, reloadUrl } });
+  const reload = reloadAfterServerFailing(view, address);
+  return withView(state, { ...view, outcome: { kind: 'serverFailing', address, reload } });
 }
 
 /**
- * The page the next return loads in place of the server's failing answer at `url`: the load
+ * The page the next return loads in place of the server's failing answer at `address`: the load
  * underway, or the page just started, where the app or the rule sent the web view there by a GET.
  * None for the answer to a form, which is never sent again.
  */
-function reloadAfterServerFailing(view: WebViewRecords, url: string): string | null {
-  const { underway, reopenableUrl } = view;
-  if (underway !== null && isSameAddress(underway.url, url)) {
-    return underway.isForm ? null : underway.url;
+function reloadAfterServerFailing(view: WebViewRecords, address: Address): Address | null {
+  const { underway, reopenable } = view;
+  if (underway !== null && isSameAddress(underway.address, address)) {
+    return underway.isForm ? null : underway.address;
   }
-  return reopenableUrl !== null && isSameAddress(reopenableUrl, url) ? reopenableUrl : null;
+  return reopenable !== null && isSameAddress(reopenable, address) ? reopenable : null;
 }
 
 /**
@@ -678,30 +740,30 @@ function reloadAfterServerFailing(view: WebViewRecords, url: string): string | n
  * empty: a new one at the failed page shows the component's error view instead, as Android
  * reports that failure as the load's own. Any other is a sub-resource's, which the page handles.
  */
-function onCertificateFailed(
-  hosts: Hosts,
-  state: Started,
-  event: EventOf<'certificateFailed'>,
-): Step {
+function onCertificateFailed(hosts: Hosts, state: Started, event: Read<'certificateFailed'>): Step {
   const { view } = state;
   const { underway } = view;
-  if (underway === null || !isSameAddress(underway.url, event.url)) return unchanged(state);
+  if (underway === null || !isSameAddress(underway.address, event.address)) return unchanged(state);
   if (!view.hasShownAppPage && !underway.isForm) {
-    return mount(state, { url: restartPage(hosts, underway.url) });
+    return mount(state, { url: restartPage(hosts, underway.address) });
   }
-  const failed = {
-    reportedUrl: event.url,
-    reloadUrl: underway.isForm ? null : underway.url,
+  const outcome: LoadOutcome = {
+    kind: 'failed',
+    reported: event.address,
+    reload: underway.isForm ? null : underway.address,
     isPageKept: true,
     isCancelled: true,
   };
-  return withView(state, { ...view, failed, serverFailing: null, underway: null, link: null });
+  return withView(state, { ...view, outcome, underway: null, link: null });
 }
 
 // Transitions: a new web view or none, for the web view (or screen) `from`.
 
-/** Where a transition starts: the generation it replaces, and the user's action, which goes on. */
-type From = { generation: number; action: ActionRecords };
+/**
+ * Where a transition starts: the generation it replaces, the last connection report, and the
+ * user's action, which goes on.
+ */
+type From = { generation: number; isOffline: boolean | null; action: ActionRecords };
 
 /**
  * A new web view at `url`, with no records of the old one. What the action handed out so far
@@ -716,10 +778,11 @@ function mount(
   const view: WebViewRecords = {
     ...newWebViewRecords(url),
     link: link === undefined ? null : { ...link, isUnderway: true },
-    handedOut: inherited.map((entry) => ({ ...entry, isInherited: true })),
+    handedOut: capped(inherited.map((entry) => ({ ...entry, isInherited: true }))),
   };
+  const { isOffline, action } = from;
   return {
-    state: { phase: 'showing', generation, view, action: from.action },
+    state: { phase: 'showing', generation, isOffline, view, action },
     effects: [...effects, { type: 'mount', generation, url }],
     shouldLoad: false,
   };
@@ -732,8 +795,9 @@ function blank(
 ): Step {
   const generation = from.generation + 1;
   const view = { ...newWebViewRecords(''), handedOut };
+  const { isOffline, action } = from;
   return {
-    state: { phase: 'blank', generation, view, action: from.action },
+    state: { phase: 'blank', generation, isOffline, view, action },
     effects: [...effects, { type: 'blank', generation }],
     shouldLoad: false,
   };
@@ -741,44 +805,34 @@ function blank(
 
 /**
  * Where a web view cannot show the page it was made for without repeating what went wrong, the
- * start page takes its place, once for each action of the user's: after that, or for a web view
- * at the start page already, the screen stays blank until the next return to the app or link.
- */
-function giveWay(
-  hosts: Hosts,
-  from: From,
-  options: { startUrl: string; effects?: Effect[]; handedOut: readonly HandedOut[] },
-): Step {
-  const { startUrl, ...rest } = options;
-  return isSameAddress(startUrl, startPageOf(hosts))
-    ? blank(from, rest)
-    : fallBack(hosts, from, rest);
-}
-
-/**
- * The start page, once for each action of the user's; then a blank screen. The action goes on in
- * the new web view: what it handed out is not handed out again.
+ * start page takes its place, once for each action of the user's: after that, or where the web
+ * view was made at the start page (`startUrl`), the screen stays blank until the next return to
+ * the app or link. The action goes on in the new web view: what it handed out is not handed out
+ * again.
  */
 function fallBack(
   hosts: Hosts,
   from: From,
-  { effects = [], handedOut }: { effects?: Effect[]; handedOut: readonly HandedOut[] },
+  options: { startUrl?: string; effects?: Effect[]; handedOut: readonly HandedOut[] },
 ): Step {
-  if (from.action.hasFallenBack) return blank(from, { effects, handedOut });
+  const { startUrl, effects = [], handedOut } = options;
+  const isAtStartPage = startUrl !== undefined && isStartPage(hosts, startUrl);
+  if (from.action.hasFallenBack || isAtStartPage) return blank(from, { effects, handedOut });
   const action = { ...from.action, hasFallenBack: true };
   return mount({ ...from, action }, { url: startPageOf(hosts), inherited: handedOut, effects });
 }
 
 // Helpers.
 
+const ok: LoadOutcome = { kind: 'ok' };
+
 /** The records of a web view made at `startUrl`, before any of its events. */
 function newWebViewRecords(startUrl: string): WebViewRecords {
   return {
     startUrl,
-    underway: { url: startUrl, isForm: false },
-    failed: null,
-    serverFailing: null,
-    reopenableUrl: null,
+    underway: { address: readAddress(startUrl), isForm: false },
+    outcome: ok,
+    reopenable: null,
     hasLoaded: false,
     hasShownAppPage: false,
     isErrorViewHidden: false,
@@ -796,6 +850,11 @@ function withView(state: Started, view: WebViewRecords, effects: Effect[] = []):
   return { state: { ...state, view }, effects, shouldLoad: false };
 }
 
+/** `next`, and then the splash screen hidden. */
+function withSplashHidden(next: Step): Step {
+  return { ...next, effects: [...next.effects, { type: 'hideSplashScreen' }] };
+}
+
 /** `next`, with `change` noted in the action's records. */
 function withAction(next: Step, change: Partial<ActionRecords>): Step {
   if (next.state.phase === 'starting') return next;
@@ -809,82 +868,86 @@ function withAction(next: Step, change: Partial<ActionRecords>): Step {
 function askRule(
   hosts: Hosts,
   view: WebViewRecords,
-  ask: { request: PageRequest; hasFallenBack: boolean; at: number },
+  ask: { request: PageRequest; address: Address; hasFallenBack: boolean; at: number },
 ): { answer: NavigationAnswer; view: WebViewRecords; effects: Effect[] } {
-  const { request, hasFallenBack, at } = ask;
-  const { url, isMainFrame } = request;
-  const answer = navigationRule(hosts, request);
-  const effects = answerEffects(answer, url);
+  const { request, address, hasFallenBack, at } = ask;
+  const answer = navigationRule(hosts, request, address);
+  const effects = answerEffects(answer, request.url);
   switch (answer.kind) {
     case 'load':
     case 'refuse':
-      return { answer, view: isMainFrame ? withLinkSeen(view, url) : view, effects };
+      return { answer, view: request.isMainFrame ? withLinkSeen(view, address) : view, effects };
     case 'loadSecure': {
-      const underway = { url: answer.url, isForm: false };
-      return { answer, view: { ...withLinkSeen(view, url), underway }, effects };
+      const underway = { address: readAddress(answer.url), isForm: false };
+      return { answer, view: { ...withLinkSeen(view, address), underway }, effects };
     }
     case 'logOnly':
       return { answer, view, effects };
     case 'handOut': {
       const handedOut = recent(view.handedOut, at);
-      // A web view with no page in it, or the start page that took the place of one sent out,
-      // sends itself out again; or the page of a new web view sends out what the one before it
-      // did, which the user may just have come back from: handed out once for the one action. It
-      // is recognised by where it leads, as an identity provider puts a fresh interaction id in
-      // each address.
-      const isAlreadyHandedOut =
-        isMainFrame &&
-        handedOut.some(
-          (entry) =>
-            (entry.isInherited || !view.hasShownAppPage || hasFallenBack) &&
-            isSameDestination(entry.url, url),
-        );
-      if (!isAlreadyHandedOut) {
-        const noted = [...handedOut, { url, at, isInherited: false }];
-        return { answer, view: { ...view, handedOut: noted }, effects };
+      const entry = { address, at, isInherited: false, hasEnded: false };
+      // A page's script that sends out the same address again and again goes out once for the
+      // action; so does a web view with no page in it, or the start page that took the place of
+      // one sent out, that sends itself out again; or the page of a new web view that sends out
+      // what the one before it did, which the user may just have come back from. Only a tap that
+      // iOS reports is the user's again. An address is recognised by where it leads, as an
+      // identity provider puts a fresh interaction id in each address.
+      const isAgain = (kept: HandedOut) =>
+        isSameDestination(kept.address, address) &&
+        (kept.isInherited ||
+          !view.hasShownAppPage ||
+          hasFallenBack ||
+          request.isUserAction !== true);
+      const others = handedOut.filter((kept) => !isSameDestination(kept.address, address));
+      if (!handedOut.some(isAgain)) {
+        return { answer, view: { ...view, handedOut: capped([...others, entry]) }, effects };
       }
       // Refused here too, it is this web view's own, at this address (see `onPageLoaded`).
-      const own = handedOut.map((entry) =>
-        isSameDestination(entry.url, url) ? { ...entry, url, isInherited: false } : entry,
-      );
-      return { answer, view: { ...view, handedOut: own }, effects: [] };
+      return { answer, view: { ...view, handedOut: capped([...others, entry]) }, effects: [] };
     }
   }
 }
 
-/** The server's failing answer, while the page on show is still its page at `url`. */
-function serverFailingAt(view: WebViewRecords, url: string): WebViewRecords['serverFailing'] {
-  const { serverFailing } = view;
-  return serverFailing !== null && isSameAddress(serverFailing.url, url) ? serverFailing : null;
+/** The outcome once an app page at `address` started or loaded: a server's failing answer stays while its page is on show. */
+function serverFailingAt(view: WebViewRecords, address: Address): LoadOutcome {
+  const { outcome } = view;
+  return outcome.kind === 'serverFailing' && isSameAddress(outcome.address, address) ? outcome : ok;
 }
 
 /**
  * Whether Android starts its error page for a failed load (a start at the failed address): no
  * page of the portal's, nor a new navigation.
  */
-function isErrorPageStart(view: WebViewRecords, url: string): boolean {
-  return view.failed !== null && isSameAddress(view.failed.reportedUrl, url);
+function isErrorPageStart(view: WebViewRecords, address: Address): boolean {
+  const { outcome } = view;
+  return outcome.kind === 'failed' && isSameAddress(outcome.reported, address);
 }
 
-/** The start page, as it is written. */
-const startPageOf = (hosts: Hosts): string => restartAddress(null, hosts);
+/** Whether `url`, an address the app made a web view at, is the start page. */
+function isStartPage(hosts: Hosts, url: string): boolean {
+  const startPage = startPageOf(hosts);
+  return url === startPage || url === `${startPage}/`;
+}
 
 /** Where a new web view starts in place of one at `url`: the start page as it is written. */
-function restartPage(hosts: Hosts, url: string | null): string {
+function restartPage(hosts: Hosts, url: Address | null): string {
   const address = restartAddress(url, hosts);
-  const startPage = startPageOf(hosts);
-  return isSameAddress(address, startPage) ? startPage : address;
+  return isStartPage(hosts, address) ? startPageOf(hosts) : address;
 }
 
 /**
- * `url`'s `https:` form where it is the app page the app or the rule sent the web view to, by a
- * GET: a page that a form (or a step in the history, which Android asks nothing about) led to is
+ * `address`'s `https:` form where it is the app page the app or the rule sent the web view to, by
+ * a GET: a page that a form (or a step in the history, which Android asks nothing about) led to is
  * none the app may open again.
  */
-function reopenable(hosts: Hosts, view: WebViewRecords, url: string): string | null {
+function reopenable(hosts: Hosts, view: WebViewRecords, address: Address): Address | null {
   const { underway } = view;
-  if (underway === null || underway.isForm || !isSameAddress(underway.url, url)) return null;
-  return secureInsideAddress(url, hosts);
+  if (underway === null || underway.isForm || !isSameAddress(underway.address, address)) {
+    return null;
+  }
+  const secure = secureInsideAddress(address, hosts);
+  if (secure === null) return null;
+  return secure === address.href ? address : readAddress(secure);
 }
 
 /**
@@ -894,43 +957,30 @@ function reopenable(hosts: Hosts, view: WebViewRecords, url: string): string | n
  * the last page opened by a GET, or the reported address where it is that page at another
  * fragment (a step within the page).
  */
-function reopenedAfterContentEnd(view: WebViewRecords, reportedUrl: string | undefined) {
-  if (view.failed !== null) return view.failed.reloadUrl ?? view.reopenableUrl;
-  const { reopenableUrl } = view;
-  if (reportedUrl === undefined || reopenableUrl === null) return reopenableUrl;
-  return isSameAddress(withoutFragment(reportedUrl), withoutFragment(reopenableUrl))
-    ? reportedUrl
-    : reopenableUrl;
+function reopenedAfterContentEnd(
+  view: WebViewRecords,
+  reportedUrl: string | undefined,
+): Address | null {
+  const { outcome, reopenable } = view;
+  if (outcome.kind === 'failed') return outcome.reload ?? reopenable;
+  if (reportedUrl === undefined || reopenable === null) return reopenable;
+  const reported = readAddress(reportedUrl);
+  return withoutFragment(reported) === withoutFragment(reopenable) ? reported : reopenable;
 }
 
-/** `url` with no fragment. */
-function withoutFragment(url: string): string {
-  const parsed = parseAddress(url);
-  if (parsed === null) return url;
-  parsed.hash = '';
-  return parsed.href;
-}
-
-/** Whether two addresses lead to the same place: the same origin and path, whatever the query. */
-function isSameDestination(a: string, b: string): boolean {
-  const [first, second] = [parseAddress(a), parseAddress(b)];
-  if (first === null || second === null) return a === b;
-  return first.origin === second.origin && first.pathname === second.pathname;
-}
-
-/** Whether two addresses are the same once parsed (the web view reports them normalised). */
-function isSameAddress(a: string, b: string): boolean {
-  return (parseAddress(a)?.href ?? a) === (parseAddress(b)?.href ?? b);
-}
-
-/** The records after the web view asked about or started `url`: its link is underway if it is the link's. */
-function withLinkSeen(view: WebViewRecords, url: string): WebViewRecords {
+/** The records after the web view asked about or started `address`: its link is underway if it is the link's. */
+function withLinkSeen(view: WebViewRecords, address: Address): WebViewRecords {
   const { link } = view;
-  if (link === null || link.isUnderway || !isSameAddress(url, link.url)) return view;
+  if (link === null || link.isUnderway || !isSameAddress(address, link.address)) return view;
   return { ...view, link: { ...link, isUnderway: true } };
 }
 
 /** The addresses handed out within the last `sameActionMs`. */
 function recent(handedOut: readonly HandedOut[], at: number): HandedOut[] {
   return handedOut.filter((entry) => at - entry.at < sameActionMs);
+}
+
+/** The last `maxHandedOut` of `handedOut`. */
+function capped(handedOut: readonly HandedOut[]): readonly HandedOut[] {
+  return handedOut.length > maxHandedOut ? handedOut.slice(-maxHandedOut) : handedOut;
 }
