@@ -45,7 +45,13 @@ const micros = (value: number) =>
  * An event as the web view sends it, made when it is sent (it names the web view on show then),
  * and the address it carries; for a question about a portal page, that the page must load.
  */
-type Sent = { url: string; event: (screen: ScreenState) => ScreenEvent; mustLoad?: boolean };
+type Sent = {
+  url: string;
+  event: (screen: ScreenState) => ScreenEvent;
+  mustLoad?: boolean;
+  /** Part of the app's start, before the day: sent, but not timed nor counted. */
+  isSetUp?: boolean;
+};
 
 const toLoad = (sent: Sent): Sent => ({ ...sent, mustLoad: true });
 
@@ -111,7 +117,7 @@ const events = {
 };
 
 /** Whether the screen hands an address to the device. */
-const isHandOut = (effect: Effect): boolean => effect.type === 'launch';
+const isHandOut = (effect: Effect): boolean => effect.type === 'handOut';
 
 // The addresses.
 
@@ -190,16 +196,29 @@ type Sequence = {
   growth?: Growth;
 };
 
+/** What a sequence is built with: the app's start, the day's events, and marks. */
+type Day = {
+  setUp: (sent: Sent[]) => void;
+  add: (sent: Sent[]) => void;
+  mark: (label: string) => void;
+};
+
+/** A sequence that starts the app, with no link, and shows `firstPage` before the day begins. */
 function sequence(
   name: string,
   platform: Platform,
-  build: (add: (sent: Sent[]) => void, mark: (label: string) => void) => void,
+  firstPage: string,
+  build: (day: Omit<Day, 'setUp'>) => void,
 ) {
   const items: (Sent | Mark)[] = [];
-  build(
-    (sent) => items.push(...sent),
-    (label) => items.push({ mark: label }),
-  );
+  const day: Day = {
+    setUp: (sent) => items.push(...sent.map((item) => ({ ...item, isSetUp: true }))),
+    add: (sent) => items.push(...sent),
+    mark: (label) => items.push({ mark: label }),
+  };
+  day.setUp(events.appStarted(0));
+  day.setUp(events.firstPageLoaded(platform, firstPage, 0));
+  build(day);
   return { name, platform, items };
 }
 
@@ -211,9 +230,7 @@ const handOutCount = 1_000;
 function dayOfLoads(platform: Platform): Sequence {
   const [first, last] = ['after 1 load', `after ${count(loadCount)} loads`];
   return {
-    ...sequence(`${count(loadCount)} page loads`, platform, (add, mark) => {
-      add(events.appStarted(0));
-      add(events.firstPageLoaded(platform, portal, 0));
+    ...sequence(`${count(loadCount)} page loads`, platform, portal, ({ add, mark }) => {
       for (let i = 1; i <= loadCount; i++) {
         add(events.pageVisited(platform, portalPage(i), i * 3000, true));
         if (i === 1) mark(first);
@@ -234,9 +251,7 @@ function dayOfLoads(platform: Platform): Sequence {
 function eightKilobyteAddresses(platform: Platform): Sequence {
   const rounds = 200;
   return {
-    ...sequence('8 KB addresses', platform, (add, mark) => {
-      add(events.appStarted(0));
-      add(events.firstPageLoaded(platform, portal, 0));
+    ...sequence('8 KB addresses', platform, portal, ({ add, mark }) => {
       for (let i = 1; i <= rounds; i++) {
         const at = i * 10_000;
         const signIn = filledTo(kb8, i, `https://${hosts.signInHost}/${tenant}/saml2?SAMLRequest=`);
@@ -268,9 +283,7 @@ function manyHandOuts(platform: Platform): Sequence {
     `after ${count(handOutCount)} hand-outs`,
   ];
   return {
-    ...sequence(`${count(handOutCount)} hand-outs`, platform, (add, mark) => {
-      add(events.appStarted(0));
-      add(events.firstPageLoaded(platform, portal, 0));
+    ...sequence(`${count(handOutCount)} hand-outs`, platform, portal, ({ add, mark }) => {
       for (let i = 1; i <= handOutCount; i++) {
         add(events.outsideAsked(platform, outsidePage(i), 1000 + i, false));
         if (i % 10 === 0) add(events.pageVisited(platform, portalPage(i), 1000 + i, true));
@@ -292,9 +305,7 @@ function historyStepStorm(): Sequence {
   const app = `${portal}/app/`;
   const [first, last] = ['after 1 history step', `after ${count(historyStepCount)} history steps`];
   return {
-    ...sequence(`${count(historyStepCount)} history steps`, 'ios', (add, mark) => {
-      add(events.appStarted(0));
-      add(events.firstPageLoaded('ios', app, 0));
+    ...sequence(`${count(historyStepCount)} history steps`, 'ios', app, ({ add, mark }) => {
       for (let i = 1; i <= historyStepCount; i++) {
         const path = `${app}inbox/${Math.ceil(i / 2)}`;
         add(events.historyStep(i % 2 === 1 ? path : `${path}#message-${i}`));
@@ -317,9 +328,7 @@ function historyStepStorm(): Sequence {
 function longAddresses(platform: Platform): Sequence {
   const kb256 = 256 * 1024;
   const rounds = 2;
-  const built = sequence('256 KB addresses', platform, (add) => {
-    add(events.appStarted(0));
-    add(events.firstPageLoaded(platform, portal, 0));
+  const built = sequence('256 KB addresses', platform, portal, ({ add }) => {
     for (let i = 1; i <= rounds; i++) {
       const at = i * 10_000;
       const tracker = filledTo(kb256, i, `https://tracker.example/c${i}?d=`);
@@ -417,8 +426,9 @@ type Run = { stepMicros: number[]; floorMicros: number[]; sizes: Map<string, num
 const since = (begin: bigint) => Number(process.hrtime.bigint() - begin) / 1000;
 
 /**
- * One run of `sequence` from the start. Before each step, the floor's for the same event: one
- * parse of its address, the least that any screen does with it.
+ * One run of `sequence` from the start. Before each step of the day, the floor's for the same
+ * event: one parse of its address, the least that any screen does with it. The app's start is
+ * not timed.
  */
 function runOnce(sequence: Sequence): Run {
   let state: ScreenState = initialScreen;
@@ -426,20 +436,23 @@ function runOnce(sequence: Sequence): Run {
   const floorMicros: number[] = [];
   const sizes = new Map<string, number>();
   let handOuts = 0;
-  for (const item of sequence.items) {
-    if ('mark' in item) {
-      sizes.set(item.mark, recordsSize(state));
-      continue;
-    }
-    const address = item.url.slice(0, floorParseLength);
+  const timed = (item: Sent) => {
     let begin = process.hrtime.bigint();
-    if (address !== '') new URL(address);
+    new URL(item.url.slice(0, floorParseLength));
     floorMicros.push(since(begin));
     // The event is made inside the time: whatever the screen makes of an address where it enters,
     // there or in `step`, counts.
     begin = process.hrtime.bigint();
     const next = step(hosts, state, item.event(state));
     stepMicros.push(since(begin));
+    return next;
+  };
+  for (const item of sequence.items) {
+    if ('mark' in item) {
+      sizes.set(item.mark, recordsSize(state));
+      continue;
+    }
+    const next = item.isSetUp === true ? step(hosts, state, item.event(state)) : timed(item);
     state = next.state;
     handOuts += next.effects.filter(isHandOut).length;
     // A screen that refused its pages, or went blank, would be fast for the wrong reason.
@@ -479,6 +492,7 @@ function countParses(sequence: Sequence): ParseCount[] {
       [parses, characters] = [0, 0];
       const event = item.event(state);
       state = step(hosts, state, event).state;
+      if (item.isSetUp === true) continue;
       const before = counts.get(event.type) ?? { steps: 0, parses: 0, characters: 0 };
       counts.set(event.type, {
         event: event.type,
