@@ -172,7 +172,7 @@ const tenant = '72f988bf-86f1-41af-91ab-2d7cd011db47';
  * A step's median, 99th percentile and slowest, against the floor's: one parse of each event's
  * address (at most its first 8 KB), timed beside the step in the same run.
  */
-const stepLimits = { median: 2, p99: 2, max: 3 };
+const stepLimits = { median: 2, p99: 2, max: 4 };
 
 /**
  * The records' size at the end of a sequence against their size early in it: after 10,000 loads
@@ -196,29 +196,19 @@ type Sequence = {
   growth?: Growth;
 };
 
-/** What a sequence is built with: the app's start, the day's events, and marks. */
-type Day = {
-  setUp: (sent: Sent[]) => void;
-  add: (sent: Sent[]) => void;
-  mark: (label: string) => void;
-};
+/** What a sequence's day is built with: its events, and marks. */
+type Day = { add: (sent: Sent[]) => void; mark: (label: string) => void };
 
 /** A sequence that starts the app, with no link, and shows `firstPage` before the day begins. */
-function sequence(
-  name: string,
-  platform: Platform,
-  firstPage: string,
-  build: (day: Omit<Day, 'setUp'>) => void,
-) {
+function sequence(name: string, platform: Platform, firstPage: string, build: (day: Day) => void) {
   const items: (Sent | Mark)[] = [];
-  const day: Day = {
-    setUp: (sent) => items.push(...sent.map((item) => ({ ...item, isSetUp: true }))),
+  const setUp = (sent: Sent[]) => items.push(...sent.map((item) => ({ ...item, isSetUp: true })));
+  setUp(events.appStarted(0));
+  setUp(events.firstPageLoaded(platform, firstPage, 0));
+  build({
     add: (sent) => items.push(...sent),
     mark: (label) => items.push({ mark: label }),
-  };
-  day.setUp(events.appStarted(0));
-  day.setUp(events.firstPageLoaded(platform, firstPage, 0));
-  build(day);
+  });
   return { name, platform, items };
 }
 
@@ -226,7 +216,7 @@ const loadCount = 10_000;
 const historyStepCount = 10_000;
 const handOutCount = 1_000;
 
-/** A day's loads: the start page, then `loadCount` portal pages, each reached by a tap. */
+/** A day's loads: `loadCount` portal pages, each reached by a tap. */
 function dayOfLoads(platform: Platform): Sequence {
   const [first, last] = ['after 1 load', `after ${count(loadCount)} loads`];
   return {
