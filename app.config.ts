@@ -25,7 +25,7 @@ const queriedSchemes = ['https', 'http', 'mailto', 'tel', 'sms'];
  * The camera app, which the web view offers for a file upload; it is asked for by intent, so the
  * app itself needs no camera permission.
  */
-const queriedActions = ['android.media.action.IMAGE_CAPTURE'];
+const queriedActions = ['android.media.action.IMAGE_CAPTURE', 'android.media.action.VIDEO_CAPTURE'];
 
 /**
  * Why the system's picker for a file upload may use the camera, photos and microphone, and why a

@@ -141,6 +141,40 @@ describe(`paths around the rule on ${Platform.OS}`, () => {
     expect(launches.urls()).toEqual([script]);
   });
 
+  // An export or a payslip the page made: a blob: lives only in the web view, and a data:
+  // address carries the file itself, which the log leaves out.
+  const blob = `blob:https://${portalHost}/6f1c2a9e-0b7d-4c55-9b3e-2f8d1a7c4e10`;
+  it.each([
+    ['a page going to a blob: address', blob, 'page', blob],
+    ['a new window at a blob: address', blob, 'window', blob],
+    [
+      'a new window at a data: address',
+      'data:application/pdf;base64,JVBERi0x',
+      'window',
+      'data:application/pdf;base64,…',
+    ],
+    [
+      'a page going to a data: address in upper case',
+      'DATA:text/csv,a%2Cb',
+      'page',
+      'DATA:text/csv,…',
+    ],
+  ])('never hands out a file the page made: %s', async (_name, url, how, logged) => {
+    const launches = watchLaunches();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await startApp();
+
+    if (how === 'page') expect(navigateTo(url)).toBe(false);
+    else openWindow(url);
+    await settle();
+
+    expect(launches.urls()).toEqual([]);
+    expect(injected()).toEqual([]);
+    expect(warn.mock.calls).toEqual([
+      [`Did not open ${logged}: the page made this file, and no app outside can open it`],
+    ]);
+  });
+
   it('prevents an address the parser cannot read and hands it on as reported', async () => {
     const launches = watchLaunches();
     launcher.canOpenURL.mockResolvedValue(false);

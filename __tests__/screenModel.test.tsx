@@ -10,7 +10,7 @@ import { act, cleanup } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import { DeviceEventEmitter, Platform } from 'react-native';
 
-import { isInsideAddress } from '../src/addresses';
+import { isInsideAddress, isPageMadeAddress } from '../src/addresses';
 import { portalHost, portalStartUrl, signInHost } from '../src/home';
 import { hosts } from '../src/hosts';
 import { sameActionMs } from '../src/screenEvents';
@@ -65,6 +65,15 @@ const realWorld = [
   serverAnswer,
   fc.constant<Behaviour>({ kind: 'badCertificate' }),
   fc.constant<Behaviour>({ kind: 'dropsAfterCommit' }),
+  fc.constantFrom<Behaviour>(
+    { kind: 'asksSignIn', user: 'signsIn' },
+    { kind: 'asksSignIn', user: 'cancels' },
+  ),
+  fc.constant<Behaviour>({ kind: 'makesFile' }),
+  fc.constantFrom<Behaviour>(
+    { kind: 'asksCertificate', user: 'chooses' },
+    { kind: 'asksCertificate', user: 'cancels' },
+  ),
 ];
 
 const portals: fc.Arbitrary<Portal> = fc.record({
@@ -119,6 +128,10 @@ type Action =
   | { do: 'link'; url: string }
   | { do: 'return' }
   | { do: 'reconnect' }
+  /** Android reports a change of the network, which stays connected. */
+  | { do: 'network change' }
+  /** The page's script moves within the page (an app's own router), behind the error view too. */
+  | { do: 'step'; isFragment: boolean }
   /** The system ends the content process while the app is away; the user comes back. */
   | { do: 'away' }
   | { do: 'wait'; ms: number };
@@ -138,6 +151,8 @@ const actions: fc.Arbitrary<Action> = fc.oneof(
   },
   fc.constant<Action>({ do: 'return' }),
   fc.constant<Action>({ do: 'reconnect' }),
+  fc.constant<Action>({ do: 'network change' }),
+  fc.record({ do: fc.constant('step' as const), isFragment: fc.boolean() }),
   fc.constant<Action>({ do: 'away' }),
   fc.record({ do: fc.constant('wait' as const), ms: fc.constantFrom(300, sameActionMs + 1000) }),
 );
@@ -147,6 +162,8 @@ type Case = {
   startLink: string | null;
   /** The device has no network at start, until the first reconnection. */
   isOffline?: boolean;
+  /** Android: the report of a network up at start came before the app listened (N1). */
+  isFirstReportLost?: boolean;
   actions: Action[];
 };
 
@@ -154,6 +171,7 @@ const cases: fc.Arbitrary<Case> = fc.record({
   portal: portals,
   startLink: fc.constantFrom(null, A, B),
   isOffline: fc.oneof({ arbitrary: fc.constant(false), weight: 4 }, fc.constant(true)),
+  isFirstReportLost: fc.boolean(),
   actions: fc.array(actions, { maxLength: 8 }),
 });
 
@@ -162,7 +180,9 @@ const describeAction = (action: Action) =>
     ? `${action.do} ${action.url}`
     : action.do === 'wait'
       ? `wait ${action.ms} ms`
-      : action.do;
+      : action.do === 'step'
+        ? `the page steps to ${action.isFragment ? 'a fragment' : 'a route'}`
+        : action.do;
 
 /** The case and what happened, one line each, for a failure's message. */
 function table(testCase: Case, trace: Trace[]): string {
@@ -196,8 +216,9 @@ async function run(testCase: Case): Promise<void> {
   /** When each link from outside last arrived. */
   const linkTimes = new Map<string, number>();
   let awaitsReturn = false;
-  /** Whether the last action left the screen blank. */
+  /** Whether the last action left the screen blank, or the error view on show. */
   let wasBlank = false;
+  let wasErrorView = false;
   /**
    * What the app handed to the device since a page was last on show: what left the screen blank.
    * A page on show that hands something out each time it loads does so again in a new web view,
@@ -213,7 +234,7 @@ async function run(testCase: Case): Promise<void> {
     model.log(
       'device',
       action.do === 'start'
-        ? `start, link ${testCase.startLink ?? 'none'}${testCase.isOffline ? ', offline' : ''}`
+        ? `start, link ${testCase.startLink ?? 'none'}${testCase.isOffline ? ', offline' : ''}${testCase.isFirstReportLost ? ', first report lost' : ''}`
         : describeAction(action),
     );
     const handedOutBefore = launcher.canOpenURL.mock.calls.length;
@@ -226,7 +247,9 @@ async function run(testCase: Case): Promise<void> {
       case 'start':
         await renderApp();
         // The network's first report comes before the first page has loaded or failed.
-        act(() => model.networkAtStart(testCase.isOffline === true));
+        act(() =>
+          model.networkAtStart(testCase.isOffline === true, testCase.isFirstReportLost === true),
+        );
         await settle();
         break;
       case 'tap':
@@ -244,6 +267,12 @@ async function run(testCase: Case): Promise<void> {
         break;
       case 'reconnect':
         act(() => model.reconnect());
+        break;
+      case 'network change':
+        act(() => model.networkChange());
+        break;
+      case 'step':
+        model.stepWithinPage(action.isFragment);
         break;
       case 'away':
         model.endProcess();
@@ -274,6 +303,10 @@ async function run(testCase: Case): Promise<void> {
       `One action handed an address out more than once: ${handedOut.join(', ')}.`,
     );
     check(!handedOut.includes(embed), 'An embedded frame opened an address outside without a tap.');
+    check(
+      !handedOut.some(isPageMadeAddress),
+      `A file the page made, which no app outside can open, was handed out: ${handedOut.join(', ')}.`,
+    );
     // At most: the action's own web view, its page again once (it sent itself out, or its content
     // process ended), the start page in its place, and a new web view at a page whose certificate
     // failed before anything showed (Android); then a blank screen.
@@ -289,6 +322,10 @@ async function run(testCase: Case): Promise<void> {
     // that the portal redirects to a document stays empty, as the app cannot tell it from a first
     // page still on its way (see 'unheard download'; a link's web view is replaced at the return).
     check(seen.kind !== 'empty', 'A dead end: an empty web view that nothing will replace.');
+    // No page loads in a step within the page: what failed is still to recover.
+    if (action.do === 'step' && wasErrorView) {
+      check(seen.kind === 'error view', 'A step within the page hid the error view.');
+    }
     // The screen goes blank only where every page it could show would repeat what went wrong.
     if (seen.kind === 'blank' && !wasBlank) {
       check(
@@ -358,6 +395,7 @@ async function run(testCase: Case): Promise<void> {
       seen.kind === 'blank' ||
       (seen.kind === 'unheard download' && isLinksWebView);
     wasBlank = seen.kind === 'blank';
+    wasErrorView = seen.kind === 'error view';
     failed = model.failedLoad();
     keptPage = seen.kind === 'error view' ? model.keptPage() : undefined;
   };
@@ -568,6 +606,41 @@ const found: [string, Case][] = [
     },
   ],
   [
+    'a start page behind HTTP sign-in, cancelled, then the return to the app',
+    {
+      portal: portalWith({ [S]: { kind: 'asksSignIn', user: 'cancels' } }),
+      startLink: null,
+      actions: [{ do: 'return' }],
+    },
+  ],
+  [
+    'a start page that asks for a client certificate, cancelled, then the return to the app',
+    {
+      portal: portalWith({ [S]: { kind: 'asksCertificate', user: 'cancels' } }),
+      startLink: null,
+      actions: [{ do: 'return' }],
+    },
+  ],
+  [
+    'a tapped page that asks for a client certificate, one chosen',
+    {
+      portal: portalWith({ [A]: { kind: 'asksCertificate', user: 'chooses' } }),
+      startLink: null,
+      actions: [{ do: 'tap', url: A }],
+    },
+  ],
+  [
+    'a tapped page behind HTTP sign-in, signed in, then a link from outside to it',
+    {
+      portal: portalWith({ [A]: { kind: 'asksSignIn', user: 'signsIn' } }),
+      startLink: null,
+      actions: [
+        { do: 'tap', url: A },
+        { do: 'link', url: A },
+      ],
+    },
+  ],
+  [
     'a tapped sign-in page with a bad certificate, then the return to the app',
     {
       portal: portalWith({ [login]: { kind: 'badCertificate' } }),
@@ -639,6 +712,54 @@ const found: [string, Case][] = [
       ),
       startLink: null,
       actions: [],
+    },
+  ],
+  [
+    'a start page the server answers 503 with a page, whose script then sets a route, then the return',
+    {
+      portal: portalWith({ [S]: { kind: 'httpError', status: 503, body: 'html' } }),
+      startLink: null,
+      actions: [{ do: 'step', isFragment: false }, { do: 'return' }],
+    },
+  ],
+  [
+    'a tapped sign-in page with a bad certificate, the page before steps to a fragment, then the return',
+    {
+      portal: portalWith({ [login]: { kind: 'badCertificate' } }),
+      startLink: A,
+      actions: [{ do: 'tap', url: login }, { do: 'step', isFragment: true }, { do: 'return' }],
+    },
+  ],
+  [
+    'a page whose connection drops after it commits, whose script then steps within it, then the return',
+    {
+      portal: portalWith({ [A]: { kind: 'dropsAfterCommit' } }),
+      startLink: A,
+      actions: [
+        { do: 'step', isFragment: true },
+        { do: 'step', isFragment: false },
+        { do: 'return' },
+      ],
+    },
+  ],
+  [
+    "a link answered 404 with no body, a tap answered too late that fails outside, back to the link's page, then the return",
+    {
+      portal: portalWith(
+        { [B]: { kind: 'httpError', status: 404, body: 'empty' }, [other]: { kind: 'fails' } },
+        [other],
+      ),
+      startLink: B,
+      actions: [{ do: 'tap', url: other }, { do: 'return' }],
+    },
+  ],
+  [
+    "the network's first report lost at a cold start, a page fails, then a change of the network",
+    {
+      portal: portalWith({ [A]: { kind: 'fails' } }),
+      startLink: null,
+      isFirstReportLost: true,
+      actions: [{ do: 'tap', url: A }, { do: 'network change' }, { do: 'return' }],
     },
   ],
 ];

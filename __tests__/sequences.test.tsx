@@ -121,6 +121,21 @@ const fails =
       to,
     );
   };
+/** The server answers a main-frame load with `statusCode` (`onHttpError`). */
+const answers =
+  (url: string, statusCode: number): Step =>
+  (device) =>
+    device.send('onHttpError', { ...page(url), statusCode, description: '' });
+/**
+ * Android: a request failed for its certificate, reported as a sub-resource's while the page on
+ * show stays; the cancelled navigation then finishes at its address.
+ */
+const certificateFails =
+  (url: string): Step =>
+  (device) => {
+    device.send('onLoadingSubResourceError', { ...page(url), code: -11, description: 'ssl' });
+    device.send('onLoadingFinish', page(url));
+  };
 const foreground: Step = () => act(() => reportAppState('active'));
 /** The connection is lost and comes back. */
 const networkBack: Step = () =>
@@ -386,6 +401,18 @@ const rows: [string, Row][] = [
           },
         ],
         [
+          'a file the page made, answered too late: the page that starts anyway is stopped, and not handed out',
+          {
+            steps: [loads(`${P}/forms`), ask(`blob:${P}/1f2e`), starts(`blob:${P}/1f2e`)],
+            shows: `${P}/forms`,
+            sources: [portalStartUrl],
+            launched: [],
+            warned: [
+              `Did not open blob:${P}/1f2e: the page made this file, and no app outside can open it`,
+            ],
+          },
+        ],
+        [
           'two answers too late, overlapping: each handed out once',
           {
             steps: [
@@ -439,6 +466,68 @@ const rows: [string, Row][] = [
             shows: undefined,
             sources: [portalStartUrl, portalStartUrl],
             launched: [outside],
+          },
+        ],
+        // What single-page portals and empty error answers make Android send.
+        [
+          "an empty 503: the error, a finish, then Chromium's error page; coming back loads it again",
+          {
+            steps: [
+              loads(`${P}/news`),
+              ask(`${P}/busy`),
+              answers(`${P}/busy`, 503),
+              aborted(`${P}/busy`),
+              starts(`${P}/busy`),
+              foreground,
+            ],
+            shows: `${P}/busy`,
+            sources: [portalStartUrl, `${P}/busy`],
+          },
+        ],
+        [
+          'a failure on show, then an empty 404 finishes before it starts: coming back replaces it',
+          {
+            steps: [
+              fails(`${P}/news`),
+              starts(`${P}/news`),
+              answers(`${P}/old`, 404),
+              aborted(`${P}/old`),
+              starts(`${P}/old`),
+              foreground,
+            ],
+            shows: `${P}/news`,
+            sources: [portalStartUrl, `${P}/news`],
+          },
+        ],
+        [
+          "a server's failing page whose script sets a route: coming back loads it again",
+          {
+            steps: [
+              answers(`${portalStartUrl}/`, 503),
+              starts(`${portalStartUrl}/`, false),
+              loads(`${portalStartUrl}/`),
+              starts(`${P}/route`),
+              foreground,
+            ],
+            shows: portalStartUrl,
+            sources: [portalStartUrl, portalStartUrl],
+          },
+        ],
+        [
+          'a certificate error on a tap, then the page steps to a fragment: coming back opens it',
+          {
+            steps: [
+              ask(`${P}/news`),
+              starts(`${P}/news`),
+              loads(`${P}/news`),
+              ask(`https://${signInHost}/login`),
+              certificateFails(`https://${signInHost}/login`),
+              starts(`${P}/news#part`),
+              loads(`${P}/news#part`),
+              foreground,
+            ],
+            shows: `https://${signInHost}/login`,
+            sources: [portalStartUrl, `https://${signInHost}/login`],
           },
         ],
         [

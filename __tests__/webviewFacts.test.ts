@@ -12,6 +12,7 @@ const sources = {
   client: `${android}/RNCWebViewClient.java`,
   chromeClient: `${android}/RNCWebChromeClient.java`,
   manager: `${android}/RNCWebViewManagerImpl.kt`,
+  module: `${android}/RNCWebViewModuleImpl.java`,
   view: `${android}/RNCWebView.java`,
   ios: 'react-native-webview/apple/RNCWebViewImpl.m',
   shared: 'react-native-webview/src/WebViewShared.tsx',
@@ -271,6 +272,95 @@ const modelFacts: Fact[] = [
     ],
   ],
   [
+    'A16: an HTTP authentication challenge shows the sign-in dialog, tells the app nothing, and is answered once',
+    () =>
+      block('client', 'public void onReceivedHttpAuthRequest(') +
+      block('client', 'public void onPageStarted('),
+    [
+      /^(?![\s\S]*(dispatchEvent|Event\())/,
+      /if \(tries >= HTTP_AUTH_MAX_TRIES \|\| activity == null \|\| activity\.isFinishing\(\)\) \{\s*handler\.cancel\(\);\s*return;/,
+      /\.setPositiveButton\("Sign in", \(dialog, which\) -> \{\s*httpAuthTries\.put\(space, tries \+ 1\);\s*handler\.proceed\(/,
+      /\.setNegativeButton\("Cancel", \(dialog, which\) -> \{\s*httpAuthTries\.put\(space, HTTP_AUTH_MAX_TRIES\);\s*handler\.cancel\(\);/,
+      /\.setOnCancelListener\(\(dialog\) -> \{\s*httpAuthTries\.put\(space, HTTP_AUTH_MAX_TRIES\);\s*handler\.cancel\(\);/,
+      /onPageStarted[\s\S]*httpAuthTries\.clear\(\);/,
+    ],
+  ],
+  [
+    'I13: an https password challenge shows the sign-in alert, tells the app nothing, and a cancel or a fourth try goes on without a credential',
+    () =>
+      block('ios', '- (BOOL)askForPasswordFor:', '\n}\n') +
+      block(
+        'ios',
+        'didReceiveAuthenticationChallenge:(NSURLAuthenticationChallenge *)challenge',
+        '\n}\n',
+      ),
+    [
+      /^(?![\s\S]*_on[A-Z]\w*\()/,
+      /if \(!isPasswordMethod \|\| space\.isProxy \|\| !\[space\.protocol isEqualToString:NSURLProtectionSpaceHTTPS\]\) \{\s*return NO;/,
+      /if \(challenge\.previousFailureCount >= 3 \|\| presenter == nil\) \{\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
+      /style:UIAlertActionStyleCancel handler:\^\(__unused UIAlertAction \*action\) \{\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
+      /persistence:NSURLCredentialPersistenceForSession/,
+      /if \(\[self askForPasswordFor:challenge completionHandler:completionHandler\]\) \{\s*return;\s*\}\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
+    ],
+  ],
+  [
+    "A17: a file input's chooser always answers the page: the camera for what accept asks, else the chooser, else nothing",
+    () =>
+      block(
+        'module',
+        'public boolean startPhotoPickerIntent(final String[] acceptTypes',
+        '\n        return true;\n    }\n',
+      ),
+    [
+      /^(?![\s\S]*chooserIntent = photoIntent;)/,
+      /Intent captureIntent = photoIntent != null \? photoIntent : videoIntent;/,
+      /if \(isCaptureEnabled && captureIntent != null && captureIntent\.resolveActivity\(activity\.getPackageManager\(\)\) != null\) \{\s*chooserIntent = captureIntent;/,
+      /if \(activity != null && chooserIntent\.resolveActivity\(activity\.getPackageManager\(\)\) != null\) \{\s*activity\.startActivityForResult\(chooserIntent, PICKER\);\s*\} else \{[\s\S]*callback\.onReceiveValue\(null\);\s*\}\s*return true;/,
+    ],
+  ],
+  [
+    "A19: a server's request for a client certificate shows the system's picker for its host and port, tells the app nothing, and is answered on the main thread",
+    () => block('client', 'public void onReceivedClientCertRequest('),
+    [
+      /^(?![\s\S]*(dispatchEvent|Event\())/,
+      /if \(activity == null \|\| activity\.isFinishing\(\)\) \{\s*request\.cancel\(\);\s*return;/,
+      /KeyChain\.choosePrivateKeyAlias\(activity, [\s\S]*request\.getKeyTypes\(\), request\.getPrincipals\(\), request\.getHost\(\), request\.getPort\(\), null\);/,
+      /new Thread\(\(\) -> \{[\s\S]*KeyChain\.getPrivateKey\(context, alias\)[\s\S]*mainThread\.post\(\(\) -> \{\s*if \(chosenKey != null && chosenChain != null && chosenChain\.length > 0\) \{\s*request\.proceed\(chosenKey, chosenChain\);\s*\} else \{\s*request\.cancel\(\);/,
+    ],
+  ],
+  [
+    "I15: a server's request for a client certificate is answered with the library's credential, which the app never sets",
+    () =>
+      block(
+        'ios',
+        'didReceiveAuthenticationChallenge:(NSURLAuthenticationChallenge *)challenge',
+        '\n}\n',
+      ),
+    [
+      /== NSURLAuthenticationMethodClientCertificate\) \{\s*completionHandler\(NSURLSessionAuthChallengeUseCredential, clientAuthenticationCredential\);/,
+    ],
+  ],
+  [
+    'I14: a file a page made, for the main frame or a new window, is downloaded and previewed before the app is asked, and tells it nothing',
+    () =>
+      block('ios', '- (BOOL)isPageMadeFile:', '\n#endif // !TARGET_OS_OSX\n') +
+      '\n--- decidePolicyForNavigationAction ---\n' +
+      block(
+        'ios',
+        'decidePolicyForNavigationAction:(WKNavigationAction *)navigationAction',
+        '\n}\n',
+      ),
+    [
+      // No event of the library's between the file's download and its preview.
+      /^(?:(?!_on[A-Z])[\s\S])*--- decidePolicyForNavigationAction ---/,
+      /didBecomeDownload:\(WKDownload \*\)download[\s\S]*download\.delegate = self;/,
+      /if \(response\.expectedContentLength > RNCPageFileMaxBytes\) \{[\s\S]*?completionHandler\(nil\);/,
+      /\[self safePageFileName:suggestedFilename\]/,
+      /\[presenter presentViewController:preview animated:YES completion:NULL\];/,
+      /if \(\(!hasTargetFrame \|\| navigationAction\.targetFrame\.isMainFrame\) && \[self isPageMadeFile:request\.URL\]\) \{\s*decisionHandler\(WKNavigationActionPolicyDownload\);\s*return;[\s\S]*if \(_onOpenWindow && !hasTargetFrame\)[\s\S]*if \(_onShouldStartLoadWithRequest\)/,
+    ],
+  ],
+  [
     "I9: a server's certificate is left to WebKit's default handling",
     () =>
       block(
@@ -294,6 +384,28 @@ const modelFacts: Fact[] = [
     [
       /if \(_onHttpError && navigationResponse\.forMainFrame\) \{\s*if \(statusCode >= 400\)/,
       /BOOL isErrorAnswer = navigationResponse\.forMainFrame && \(statusCode >= 500 \|\| statusCode == 408 \|\| statusCode == 429\);\s*if \(!isErrorAnswer && \(/,
+    ],
+  ],
+  [
+    'I8: a failing answer that WebKit cannot show is cancelled and reported as a failed load, at its own address',
+    () =>
+      block(
+        'ios',
+        'decidePolicyForNavigationResponse:(WKNavigationResponse *)navigationResponse',
+        '\n}\n',
+      ),
+    [
+      /if \(isErrorAnswer && !navigationResponse\.canShowMIMEType && _onLoadingError\) \{\s*policy = WKNavigationResponsePolicyCancel;[\s\S]*@"url": \(response\.URL\)\.absoluteString[\s\S]*_onLoadingError\(event\);/,
+    ],
+  ],
+  [
+    "I12: the history shim's pages post each pushState, replaceState and popstate, and the library sends nothing for them",
+    () =>
+      block('ios', 'NSString *html5HistoryAPIShimSource', ';\n') +
+      block('ios', 'didReceiveScriptMessage:(WKScriptMessage *)message', '} else if'),
+    [
+      /history\.pushState = shim\(history\.pushState\)[\s\S]*history\.replaceState = shim\(history\.replaceState\)[\s\S]*addEventListener\('popstate'/,
+      /if \(\[message\.name isEqualToString:HistoryShimName\]\) \{(?:\s*\/\/.*)*\s*\} else if$/,
     ],
   ],
   [

@@ -3,7 +3,7 @@
  * native method it stands for; nothing else is mirrored.
  */
 import { askAndroid } from '../test/screen';
-import type { DocumentResponse, Engine, EngineView } from './chromium';
+import type { AuthChallenge, DocumentResponse, Engine, EngineView } from './chromium';
 import { type CommitKind, isWebScheme, Mirror, type Navigation } from './mirror';
 
 /**
@@ -35,7 +35,12 @@ type Loads = {
   lastLoadFailed: boolean;
   /** AwWebContentsObserver.mLastDidFinishLoadUrl: the page whose load event came, until its stop. */
   lastDidFinishLoadUrl: string | null;
+  /** RNCWebViewClient.httpAuthTries (as patched): by host and realm, cleared at each page start. */
+  httpAuthTries: Map<string, number>;
 };
+
+/** RNCWebViewClient.HTTP_AUTH_MAX_TRIES (as patched). */
+const httpAuthMaxTries = 3;
 
 export class AndroidMirror extends Mirror {
   private readonly _loads = new Map<EngineView, Loads>();
@@ -78,7 +83,11 @@ export class AndroidMirror extends Mirror {
   }
 
   private loads(view: EngineView): Loads {
-    const loads = this._loads.get(view) ?? { lastLoadFailed: false, lastDidFinishLoadUrl: null };
+    const loads = this._loads.get(view) ?? {
+      lastLoadFailed: false,
+      lastDidFinishLoadUrl: null,
+      httpAuthTries: new Map<string, number>(),
+    };
     this._loads.set(view, loads);
     return loads;
   }
@@ -170,9 +179,31 @@ export class AndroidMirror extends Mirror {
    * finished (`isPrimaryMainFrameFragmentNavigation`).
    */
   protected async onCommit(view: EngineView, url: string, kind: CommitKind): Promise<void> {
-    if (kind === 'document') this.loads(view).lastLoadFailed = false;
+    if (kind === 'document') {
+      this.loads(view).lastLoadFailed = false;
+      this.loads(view).httpAuthTries.clear();
+    }
     this.send('onLoadingStart', await this.event(view, url));
     if (kind === 'fragment') await this.onPageFinished(view, url);
+  }
+
+  /**
+   * RNCWebViewClient.onReceivedHttpAuthRequest (as patched): the sign-in dialog for the host and
+   * realm, at most three times on one page (a cancel counts as the last), then `cancel`; the app
+   * hears nothing. Android's web view reaches no server by cleartext, so every challenge it can
+   * receive is over TLS.
+   */
+  protected onAuthChallenge(view: EngineView, challenge: AuthChallenge): void {
+    const { host } = new URL(challenge.origin);
+    const space = `${host}\n${challenge.realm}`;
+    const tries = this.loads(view).httpAuthTries;
+    const tried = tries.get(space) ?? 0;
+    if (tried >= httpAuthMaxTries) {
+      this.track(challenge.cancel(), view);
+      return;
+    }
+    const answer = this.signInDialog(view, challenge, host);
+    tries.set(space, answer === 'cancel' ? httpAuthMaxTries : tried + 1);
   }
 
   /** AwWebContentsObserver.didFinishLoadInPrimaryMainFrame: the address is kept for the stop. */
@@ -197,8 +228,23 @@ export class AndroidMirror extends Mirror {
     await this.onPageFinished(view, url);
   }
 
-  /** RNCWebViewClient.onReceivedError (main frame only): a finish event, then the error. */
+  /** Android's web view is Chromium: an empty error answer commits its error page. */
+  protected showsErrorPageForEmptyBody(): boolean {
+    return true;
+  }
+
+  /**
+   * RNCWebViewClient.onReceivedError (main frame only): a finish event, then the error. Chromium's
+   * error page for an empty error answer (ERR_HTTP_RESPONSE_CODE_FAILURE) is none:
+   * AwWebContentsObserver.processFailedLoad posts onPageStarted (which clears the failed load) and
+   * onPageFinished for it, before its commit's load start.
+   */
   protected async onLoadFailed(view: EngineView, url: string, errorText: string): Promise<void> {
+    if (errorText === 'net::ERR_HTTP_RESPONSE_CODE_FAILURE') {
+      this.loads(view).lastLoadFailed = false;
+      await this.onPageFinished(view, url);
+      return;
+    }
     this.loads(view).lastLoadFailed = true;
     const event = await this.event(view, url);
     this.send('onLoadingFinish', event);

@@ -20,6 +20,25 @@ export type Paused = {
   responseHeaders?: { name: string; value: string }[];
 };
 
+/**
+ * A server's HTTP authentication challenge on a document request the engine holds (the parts of
+ * `Fetch.authRequired` read here), and the engine's two answers to it.
+ */
+export type AuthChallenge = {
+  requestId: string;
+  url: string;
+  frameId: string;
+  /** `Server` or `Proxy`. */
+  source: string;
+  /** The origin that asked: the scheme, host and port. */
+  origin: string;
+  /** The scheme it asked for, in lower case: `basic`, `digest`, `ntlm`, `negotiate`. */
+  scheme: string;
+  realm: string;
+  signIn(user: string, password: string): Promise<unknown>;
+  cancel(): Promise<unknown>;
+};
+
 export type Engine = {
   /** The test portal's port, where every host is sent. */
   port: number;
@@ -31,6 +50,8 @@ export type Engine = {
   browser: CDPSession;
   /** Hands the held requests to a row's mirror; with none, they are cancelled. */
   route(handler: ((paused: Paused) => void) | undefined): void;
+  /** Hands the servers' HTTP authentication challenges to a row's mirror; with none, cancelled. */
+  routeAuth(handler: ((challenge: AuthChallenge) => void) | undefined): void;
   /** Frames (and new windows) of pages that belong to rows that have ended. */
   retired: Set<string>;
   close(): Promise<void>;
@@ -70,6 +91,8 @@ export async function launchChromium(port: number): Promise<Engine> {
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
     ],
+    // A 401 with WWW-Authenticate waits for the mirror, as the web views ask their client.
+    handleAuthRequests: true,
   });
   const retired = new Set<string>();
   let route: ((paused: Paused) => void) | undefined;
@@ -82,6 +105,29 @@ export async function launchChromium(port: number): Promise<Engine> {
     browser
       .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
       .catch(() => undefined);
+  });
+  let routeAuth: ((challenge: AuthChallenge) => void) | undefined;
+  browser.on('Fetch.authRequired', ({ requestId, request, frameId, authChallenge }) => {
+    const answer = (response: 'ProvideCredentials' | 'CancelAuth', user = '', password = '') =>
+      browser.send('Fetch.continueWithAuth', {
+        requestId,
+        authChallengeResponse: { response, username: user, password },
+      });
+    if (routeAuth && !retired.has(frameId)) {
+      routeAuth({
+        requestId,
+        url: request.url,
+        frameId,
+        source: authChallenge.source ?? 'Server',
+        origin: authChallenge.origin,
+        scheme: authChallenge.scheme.toLowerCase(),
+        realm: authChallenge.realm,
+        signIn: (user, password) => answer('ProvideCredentials', user, password),
+        cancel: () => answer('CancelAuth'),
+      });
+      return;
+    }
+    answer('CancelAuth').catch(() => undefined);
   });
   browser.on('Target.targetCreated', ({ targetInfo: { targetId, openerId } }) => {
     if (openerId !== undefined && retired.has(openerId)) retired.add(targetId);
@@ -98,6 +144,9 @@ export async function launchChromium(port: number): Promise<Engine> {
     browser,
     route: (handler) => {
       route = handler;
+    },
+    routeAuth: (handler) => {
+      routeAuth = handler;
     },
     retired,
     close: () => browserApp.close(),
@@ -164,6 +213,8 @@ export class EngineView {
   hasCrashed = false;
   private readonly _parents = new Map<string, string>();
   private readonly _pdfFrames = new Set<string>();
+  /** The address that failed, while the main frame shows Chromium's error page for it. */
+  private _unreachableUrl: string | undefined;
 
   private constructor(
     readonly page: Page,
@@ -178,6 +229,7 @@ export class EngineView {
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.mimeType === 'application/pdf') this._pdfFrames.add(frame.id);
       else this._pdfFrames.delete(frame.id);
+      if (this.isMain(frame.id)) this._unreachableUrl = frame.unreachableUrl;
     });
     cdp.on('Page.frameStartedLoading', ({ frameId }) => this.loading.add(frameId));
     cdp.on('Page.frameStoppedLoading', ({ frameId }) => this.loading.delete(frameId));
@@ -215,9 +267,12 @@ export class EngineView {
     return parent !== undefined && this._pdfFrames.has(parent);
   }
 
-  /** The main frame's address now, as the engine reports it. */
+  /**
+   * The main frame's address now, as the engine reports it; for its error page, the address that
+   * failed, as a web view reports it (Chromium's own is chrome-error://chromewebdata/).
+   */
   url(): string {
-    return this.page.mainFrame().url();
+    return this._unreachableUrl ?? this.page.mainFrame().url();
   }
 
   /**

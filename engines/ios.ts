@@ -4,10 +4,11 @@
  * same facts: the frame, what started the navigation and whether a new window is asked for. Each
  * branch names the native method it stands for; nothing else is mirrored.
  */
+import { isPageMadeAddress, loggedAddress } from '../src/addresses';
 import { cookieStore, web } from '../test/device';
 import { isFailingForNow } from '../test/webViewModel';
 import { askIos } from '../test/screen';
-import type { DocumentResponse, Engine, EngineView } from './chromium';
+import type { AuthChallenge, DocumentResponse, Engine, EngineView } from './chromium';
 import { type CommitKind, Mirror, type Navigation } from './mirror';
 import { fetchFromPortal, type TestPortal } from './portal';
 
@@ -52,6 +53,8 @@ type MainFrame = {
 
 export class IosMirror extends Mirror {
   private readonly _frames = new Map<EngineView, MainFrame>();
+  /** `previousFailureCount`: the challenges answered so far for each request, by its engine id. */
+  private readonly _authFailures = new Map<string, number>();
 
   /**
    * @param portal The network: WebKit fails a load that cannot reach its server before anything
@@ -70,6 +73,29 @@ export class IosMirror extends Mirror {
     cookieStore.getCookieHeader.mockImplementation(async (url) =>
       (await engine.context.cookies(url)).map(({ name, value }) => `${name}=${value}`).join('; '),
     );
+  }
+
+  /**
+   * didReceiveAuthenticationChallenge and `askForPasswordFor:` (as patched): Basic, Digest or NTLM
+   * from a server over https gets the sign-in alert, until its fourth challenge
+   * (`previousFailureCount` of 3); a cancel, a fourth challenge, or any other challenge is left to
+   * the default handling, which goes on without a credential. The app hears nothing.
+   */
+  protected onAuthChallenge(view: EngineView, challenge: AuthChallenge): void {
+    const origin = new URL(challenge.origin);
+    const failures = this._authFailures.get(challenge.requestId) ?? 0;
+    this._authFailures.set(challenge.requestId, failures + 1);
+    const isPasswordMethod = ['basic', 'digest', 'ntlm'].includes(challenge.scheme);
+    if (
+      !isPasswordMethod ||
+      challenge.source !== 'Server' ||
+      origin.protocol !== 'https:' ||
+      failures >= 3
+    ) {
+      this.track(challenge.cancel(), view);
+      return;
+    }
+    this.signInDialog(view, challenge, origin.hostname);
   }
 
   /**
@@ -149,9 +175,9 @@ export class IosMirror extends Mirror {
 
   /**
    * decidePolicyForNavigationResponse, with the app's patch: a main-frame answer that the server
-   * is failing for now is never a download. WebKit shows a type it can show, and fails the load
-   * of any other (WebKitErrorCannotShowMIMEType, which didFailProvisionalNavigation reports). Any
-   * other error answer is decided as any response is.
+   * is failing for now is never a download. WebKit shows a type it can show; any other (an empty
+   * body has none) the patch cancels and reports as a failed load, at the answer's own address.
+   * Any other error answer is decided as any response is.
    */
   protected onHttpErrorBody(view: EngineView, response: DocumentResponse): void {
     if (!isFailingForNow(response.status)) {
@@ -163,7 +189,15 @@ export class IosMirror extends Mirror {
       return;
     }
     response.cancel();
-    this.onLoadFailed(view, response.url, 'WebKitErrorCannotShowMIMEType');
+    this.send('onLoadingError', {
+      ...this.base(view),
+      url: response.url,
+      didFailProvisionalNavigation: true,
+      // WebKitErrorCannotShowMIMEType
+      code: 100,
+      domain: 'WebKitErrorDomain',
+      description: `The server answered ${response.status} with nothing to show`,
+    });
   }
 
   /**
@@ -232,6 +266,11 @@ export class IosMirror extends Mirror {
    * an empty one), where Chromium names it about:blank.
    */
   protected onWindow(_view: EngineView, targetId: string, url: string): void {
+    if (isPageMadeAddress(url)) {
+      this.previewPageFile(url);
+      this.dismissWindow(targetId);
+      return;
+    }
     this.send('onOpenWindow', { ...noAddress, targetUrl: url === 'about:blank' ? '' : url });
     // createWebViewWithConfiguration returns no web view: the page never gets its window.
     this.dismissWindow(targetId);
@@ -241,8 +280,24 @@ export class IosMirror extends Mirror {
     navigation.cancel();
   }
 
-  /** WebKit downloads only what a response's decision hands over (above). */
+  /**
+   * decidePolicyForNavigationAction (as patched): a file the page made, for the main frame or a
+   * new window, is downloaded (WKNavigationActionPolicyDownload) and shown in Quick Look, before
+   * the app is asked; the app hears nothing.
+   */
+  private previewPageFile(url: string): void {
+    this.native.push(`Quick Look: a file the page made, ${loggedAddress(url)}`);
+  }
+
+  /**
+   * WebKit downloads only what a response's decision hands over (above), and a file the page
+   * made (`previewPageFile`).
+   */
   protected onDownload(_view: EngineView, url: string): void {
+    if (isPageMadeAddress(url)) {
+      this.previewPageFile(url);
+      return;
+    }
     throw new Error(`the engine downloaded ${url}, which WebKit would have asked about`);
   }
 }

@@ -16,6 +16,7 @@ import { sendWebViewEvent, sourceOf } from '../test/screen';
 import {
   answers,
   type AppStart,
+  type AuthChallenge,
   type Commit,
   type DocumentResponse,
   type Engine,
@@ -51,6 +52,9 @@ export type Navigation = {
   cancel(): void;
 };
 
+/** What the user does in a sign-in dialog: signs in with a user name and password, or cancels. */
+export type SignInAnswer = { user: string; password: string } | 'cancel';
+
 /** What a main-frame commit is: a new document, the engine's error page, or a same-document step. */
 export type CommitKind = 'document' | 'error page' | 'fragment' | 'same document';
 
@@ -75,6 +79,11 @@ export abstract class Mirror {
    * hidden by the time the app had taken the report.
    */
   readonly failures: { url: string; splashHidden: boolean }[] = [];
+  /**
+   * The user's answers to the platform's sign-in dialogs, in turn; a dialog beyond them fails the
+   * row.
+   */
+  signInAnswers: SignInAnswer[] = [];
 
   protected view: EngineView | undefined;
   /** The native web view the app shows; `null` while it shows none (a blank screen). */
@@ -125,6 +134,7 @@ export abstract class Mirror {
   /** Mounts the app's first web view. */
   start(): void {
     this.engine.route(this._onPaused);
+    this.engine.routeAuth(this._onAuth);
     this.engine.browser.on('Target.targetCreated', this._onTarget);
     this.engine.browser.on('Target.targetDestroyed', this._onTargetGone);
     this.sync();
@@ -134,6 +144,7 @@ export abstract class Mirror {
   async stop(): Promise<void> {
     // Whatever the pages still do concerns no row from here on.
     this.engine.route(undefined);
+    this.engine.routeAuth(undefined);
     this.engine.browser.off('Target.targetCreated', this._onTarget);
     this.engine.browser.off('Target.targetDestroyed', this._onTargetGone);
     for (const view of this._views)
@@ -516,11 +527,48 @@ export abstract class Mirror {
     );
   };
 
+  /** A server's HTTP authentication challenge on a document request of one of the pages. */
+  private readonly _onAuth = (challenge: AuthChallenge) => {
+    const view = [...this._views].find((candidate) => candidate.frames.has(challenge.frameId));
+    if (!view) {
+      this.errors.push(new Error(`the engine asked for a sign-in at ${challenge.url} in no page`));
+      this.track(challenge.cancel());
+      return;
+    }
+    this.onView(
+      view,
+      () => this.onAuthChallenge(view, challenge),
+      () => challenge.cancel(),
+    );
+  };
+
+  /**
+   * The platform's sign-in dialog for `host` and `realm`, as the user answers it (the row's
+   * `signInAnswers`, in turn): recorded as the platform's own, and the engine answered. Returns
+   * what the user did; a dialog the row did not expect fails it, and is cancelled.
+   */
+  protected signInDialog(view: EngineView, challenge: AuthChallenge, host: string): SignInAnswer {
+    const answer = this.signInAnswers.shift();
+    const dialog = `sign-in dialog for ${host} (\u201C${challenge.realm}\u201D)`;
+    if (answer === undefined) {
+      this.errors.push(new Error(`${dialog}, which the row did not expect`));
+      this.track(challenge.cancel(), view);
+      return 'cancel';
+    }
+    this.native.push(`${dialog}: ${answer === 'cancel' ? 'Cancel' : 'Sign in'}`);
+    this.track(
+      answer === 'cancel' ? challenge.cancel() : challenge.signIn(answer.user, answer.password),
+      view,
+    );
+    return answer;
+  }
+
   /**
    * A main-frame HTTP error is reported as such (`onHttpError`), never as a failed load
    * (`RNCWebViewClient.onReceivedHttpError`; iOS's `decidePolicyForNavigationResponse`); what
-   * is then done with its body is the platform's (`onHttpErrorBody`). Shown, an empty body is an
-   * empty page where Chromium would show its own error page.
+   * is then done with its body is the platform's (`onHttpErrorBody`). Shown, an empty body is
+   * the engine's own error page where the platform shows one (`showsErrorPageForEmptyBody`), and
+   * otherwise an empty page.
    */
   private onResponse(view: EngineView, response: DocumentResponse): void {
     if (!response.isMainFrame || response.status < 400) {
@@ -533,10 +581,15 @@ export abstract class Mirror {
       description: '',
     });
     const shown = async () => {
-      if (await response.isEmpty()) response.proceedBlank();
+      if (!this.showsErrorPageForEmptyBody() && (await response.isEmpty())) response.proceedBlank();
       else response.proceed();
     };
     this.onHttpErrorBody(view, { ...response, proceed: () => this.track(shown(), view) });
+  }
+
+  /** Whether the platform shows Chromium's error page for an HTTP error with an empty body. */
+  protected showsErrorPageForEmptyBody(): boolean {
+    return false;
   }
 
   /** What a platform does with a main-frame HTTP error's body once it has reported the error. */
@@ -584,6 +637,8 @@ export abstract class Mirror {
     return { url, title: '', loading: false, canGoBack: false, canGoForward: false };
   }
 
+  /** A server's HTTP authentication challenge, which the platform answers without the app. */
+  protected abstract onAuthChallenge(view: EngineView, challenge: AuthChallenge): unknown;
   /** A navigation of one of the page's frames. */
   protected abstract onNavigation(view: EngineView, navigation: Navigation): unknown;
   /** A document's response, a redirect's aside, before it is shown. */

@@ -137,7 +137,7 @@ describe.each(runs)('%s', (_run, mirrorFor) => {
           () => shown.launched().length >= expected.launched.length,
         ],
         [
-          `${(expected.native ?? []).length} native downloads`,
+          `${(expected.native ?? []).length} downloads or dialogs of the platform's own`,
           () => shown.native.length >= (expected.native ?? []).length,
         ],
         [

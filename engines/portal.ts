@@ -43,8 +43,32 @@ type Answer = { status: number; headers?: Record<string, string>; body?: string 
 const session = 's3cr3t-session';
 export const signedInPayslip = '%PDF-1.4 payslip of the signed-in user\n%%EOF\n';
 
+/** The one user name and password that the portal's page behind HTTP authentication takes. */
+export const staffUser = { user: 'ada', password: 'correct horse' };
+const staffAuthorization = `Basic ${Buffer.from(`${staffUser.user}:${staffUser.password}`).toString('base64')}`;
+
 /** Answers that are not plain pages: redirects, the sign-in round trip and a download. */
-function special(host: string, path: string, method: string, cookie: string): Answer | undefined {
+function special(
+  host: string,
+  path: string,
+  method: string,
+  cookie: string,
+  authorization = '',
+): Answer | undefined {
+  // A page behind HTTP authentication on an intranet host under the portal, as IIS or a proxy
+  // asks: signed in, on to that host's page. The engine keeps a host's sign-in for the run, so
+  // each row signs in at a host of its own.
+  if (host.endsWith(`.${P}`) && path === '/staff-only')
+    return authorization === staffAuthorization
+      ? { status: 302, headers: { location: `https://${host}/page` } }
+      : {
+          status: 401,
+          headers: {
+            'content-type': 'text/html; charset=utf-8',
+            'www-authenticate': 'Basic realm="Staff"',
+          },
+          body: page('<h1>Sign-in required</h1>'),
+        };
   if (path === '/redirect-out')
     return { status: 302, headers: { location: `https://${foreign}/page` } };
   if (path === '/sign-in') return { status: 302, headers: { location: `https://${S}/authorize` } };
@@ -164,7 +188,13 @@ export async function startTestPortal(
     const answer =
       host === P && path === '/' && homeRedirect !== undefined
         ? { status: 302, headers: { location: homeRedirect } }
-        : special(host, path, req.method ?? 'GET', req.headers.cookie ?? '');
+        : special(
+            host,
+            path,
+            req.method ?? 'GET',
+            req.headers.cookie ?? '',
+            req.headers.authorization,
+          );
     if (answer) {
       res.writeHead(answer.status, answer.headers);
       res.end(answer.body ?? '');

@@ -17,6 +17,7 @@ import {
   P,
   S,
   signedInPayslip,
+  staffUser,
   type TestPortal,
 } from './portal';
 
@@ -35,7 +36,10 @@ export type Outcome = {
   logged?: string[];
   /** Lines the app writes to the device log itself (`console.warn`). */
   warned?: string[];
-  /** What the platform's native side handled without the app (Android's download manager). */
+  /**
+   * What the platform's native side handled without the app: Android's download manager, and
+   * the sign-in dialogs of both.
+   */
   native?: string[];
   /** What the document preview showed (iOS): each file's name and content. */
   previewed?: string[];
@@ -94,6 +98,12 @@ const signsIn = async (page: Page, mirror: Mirror) => {
   await tap('#go')(page);
   await mirror.waitUntil(() => mirror.shownUrl() === account, 'the signed-in page');
 };
+const pageFile = 'data:text/csv;charset=utf-8,name%2Cdays%0Aada%2C3';
+const loggedPageFile = 'data:text/csv;charset=utf-8,…';
+// In a new window, a type that Chromium would not download instead: the hidden web view that
+// Android gives the window never loads it, and WebKit asks about it before it loads.
+const pageText = 'data:text/plain;charset=utf-8,days%3A%203';
+const loggedPageText = 'data:text/plain;charset=utf-8,…';
 const notOpened = (url: string) =>
   `Did not open ${url}: an embedded frame asked for it without a tap`;
 
@@ -165,6 +175,37 @@ export const scenarios: Scenario[] = [
     does: tap('#go'),
     ...stays([`intent://${P}/page#Intent;scheme=https;end`]),
   },
+  ...(
+    [
+      ['signed in', 'in', [staffUser], '/page'],
+      ['cancelled', 'cancel', ['cancel'], '/staff-only'],
+      [
+        'a wrong password three times',
+        'wrong',
+        [1, 2, 3].map(() => ({ user: staffUser.user, password: 'wrong' })),
+        '/staff-only',
+      ],
+    ] as const
+  ).map(([name, label, answers, shows]) => {
+    const intranet = `${label}.intranet.${P}`;
+    return {
+      name: `a link to a portal page behind HTTP sign-in, ${name}`,
+      home: link(`https://${intranet}/staff-only`),
+      does: async (page: Page, _portal: TestPortal, mirror: Mirror) => {
+        mirror.signInAnswers = [...answers];
+        await tap('#go')(page);
+      },
+      // The platform's dialog, each time it asks; the server's own page once the user gives up.
+      ...same({
+        launched: [],
+        shows: `https://${intranet}${shows}`,
+        native: answers.map(
+          (answer) =>
+            `sign-in dialog for ${intranet} (\u201CStaff\u201D): ${answer === 'cancel' ? 'Cancel' : 'Sign in'}`,
+        ),
+      }),
+    };
+  }),
   {
     name: 'a link to a foreign host answered after 250 ms',
     home: link(`https://${foreign}/page`),
@@ -237,6 +278,38 @@ export const scenarios: Scenario[] = [
     home: link('mailto:payroll@example.org', 'target="_blank"'),
     does: tap('#go'),
     ...stays(['mailto:payroll@example.org']),
+  },
+  // An export the page made itself: its address (here a data: one, the same in every run) is
+  // nothing an app outside can open. Android: the new window's address reaches the rule, which
+  // only logs it, and the download listener refuses any address but http(s). iOS downloads it and
+  // shows it in Quick Look itself, before the app is asked.
+  {
+    name: 'a file the page made, opened in a new window on a tap',
+    home: `<button id="go" onclick="window.open('${pageText}')">Export</button>`,
+    does: tap('#go'),
+    android: {
+      launched: [],
+      shows: home,
+      warned: [
+        `Did not open ${loggedPageText}: the page made this file, and no app outside can open it`,
+      ],
+    },
+    ios: {
+      launched: [],
+      shows: home,
+      native: [`Quick Look: a file the page made, ${loggedPageText}`],
+    },
+  },
+  {
+    name: 'a file the page made, downloaded by a link',
+    home: `<a id="go" href="${pageFile}" download="report.csv">Export</a>`,
+    does: tap('#go'),
+    android: { launched: [], shows: home, native: [`download listener refused ${pageFile}`] },
+    ios: {
+      launched: [],
+      shows: home,
+      native: [`Quick Look: a file the page made, ${loggedPageFile}`],
+    },
   },
   {
     name: 'a form POST into a new window to a foreign host',

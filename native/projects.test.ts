@@ -293,10 +293,14 @@ describe('development', () => {
       expect(typeof text).toBe('string');
       expect(text).toContain('staff portal');
     });
-    it('android: the camera app is visible for uploads, without a camera permission', () => {
-      expect(files.manifest).toMatch(
-        /<intent>\s*<action android:name="android.media.action.IMAGE_CAPTURE"\/>\s*<\/intent>/,
-      );
+    it('android: the camera apps are visible for uploads, without a camera permission', () => {
+      for (const action of ['IMAGE_CAPTURE', 'VIDEO_CAPTURE']) {
+        expect(files.manifest).toMatch(
+          new RegExp(
+            `<intent>\\s*<action android:name="android.media.action.${action}"/>\\s*</intent>`,
+          ),
+        );
+      }
       expect(grantedPermissions().has('android.permission.CAMERA')).toBe(false);
     });
 

@@ -4,9 +4,11 @@ import {
   hostOf,
   isFrameOwnDocument,
   isInsideAddress,
+  isPageMadeAddress,
   linkAddress,
   maxParsedLength,
   readAddress,
+  loggedAddress,
   restartAddress,
   secureInsideAddress,
 } from './addresses';
@@ -101,6 +103,27 @@ describe('which addresses the app shows itself', () => {
     ['https://portal.example.com/blank', false],
   ])('%s is a frame the page makes itself: %s', (url, own) => {
     expect(isFrameOwnDocument(url)).toBe(own);
+  });
+
+  it.each([
+    ['blob:https://portal.example.com/1f2e', true],
+    ['BLOB:https://portal.example.com/1f2e', true],
+    ['data:application/pdf;base64,JVBERi0x', true],
+    ['data:,', true],
+    ['https://portal.example.com/data:x', false],
+    ['about:blank', false],
+    ['javascript:alert(1)', false],
+    ['not an address', false],
+  ])('%s is a file the page made: %s', (url, made) => {
+    expect(isPageMadeAddress(url)).toBe(made);
+  });
+
+  it.each([
+    ['data:text/csv;charset=utf-8,name%2Csalary%0Aada%2C1', 'data:text/csv;charset=utf-8,…'],
+    ['blob:https://portal.example.com/1f2e', 'blob:https://portal.example.com/1f2e'],
+    ['https://portal.example.com/a,b', 'https://portal.example.com/a,b'],
+  ])('the device log shows %s as %s', (url, logged) => {
+    expect(loggedAddress(url)).toBe(logged);
   });
 
   it.each([

@@ -233,3 +233,18 @@ export function withoutFragment(address: Address): string {
   const end = address.href.indexOf('#');
   return end < 0 ? address.href : address.href.slice(0, end);
 }
+
+/**
+ * Whether `url` is a file that a page made itself (`blob:`, `data:`: an export, a payslip made in
+ * the page): it exists only inside the web view, so no app outside can open it.
+ */
+export function isPageMadeAddress(url: string | Address): boolean {
+  const { protocol } = asAddress(url);
+  return protocol === 'blob:' || protocol === 'data:';
+}
+
+/** `url` as the device log shows it: a `data:` address by its type alone, not its contents. */
+export function loggedAddress(url: string): string {
+  const comma = url.indexOf(',');
+  return schemeOf(url) === 'data:' && comma >= 0 ? `${url.slice(0, comma)},…` : url;
+}

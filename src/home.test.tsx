@@ -50,8 +50,6 @@ describe('the navigation rule', () => {
     ['a mail link', `mailto:payroll@${P}`, prevent],
     ['a phone link', 'tel:+15555550100', prevent],
     ['a text message link', 'sms:+15555550100', prevent],
-    ['a data address', 'data:text/html,<script>alert(1)</script>', prevent],
-    ['a blob address of the portal', `blob:https://${P}/4f1c`, prevent],
     ['a script address', `javascript:location='https://${P}/'`, prevent],
     ['the blank page', 'about:blank', prevent],
     ['a scheme alone', 'https:', prevent],
@@ -68,6 +66,23 @@ describe('the navigation rule', () => {
     expect(state.decideNavigation({ url, isMainFrame: true })).toBe(expected);
     // Prevented addresses go to the device exactly as the web view reported them; kept ones never.
     expect(launches.urls()).toEqual(expected === prevent ? [url] : []);
+    await launches.settled();
+  });
+
+  it.each([
+    ['a data address', 'data:text/html,<script>alert(1)</script>', 'data:text/html,…'],
+    ['a blob address of the portal', `blob:https://${P}/4f1c`, `blob:https://${P}/4f1c`],
+  ])('prevents %s, a file the page made, and hands it to no one', async (_name, url, logged) => {
+    const state = new HomeScreenState(jest.fn());
+    const launches = watchLaunches();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+    expect(state.decideNavigation({ url, isMainFrame: true })).toBe(prevent);
+
+    expect(launches.urls()).toEqual([]);
+    expect(warn.mock.calls).toEqual([
+      [`Did not open ${logged}: the page made this file, and no app outside can open it`],
+    ]);
     await launches.settled();
   });
 

@@ -52,7 +52,9 @@ const rows: [string, PageRequest, NavigationAnswer][] = [
     { kind: 'logOnly' },
   ],
   ['a mail link', main('mailto:hr@portal.example.com', true), { kind: 'handOut' }],
-  ['a blob of the portal', main(`blob:${P}/4f1c`), { kind: 'handOut' }],
+  // A file the page made has no address outside it: only logged.
+  ['a blob of the portal', main(`blob:${P}/4f1c`, true), { kind: 'logOnly' }],
+  ['a data address', main('data:application/pdf;base64,JVBERi0=', true), { kind: 'logOnly' }],
   ['a script address', main(`javascript:location='${P}/'`), { kind: 'handOut' }],
   // Long addresses: decided by their scheme and host alone.
   ['a long app page', main(`${P}/sso${long}`), { kind: 'load' }],

@@ -10,6 +10,7 @@ import {
   type Address,
   isFrameOwnDocument,
   isInsideAddress,
+  isPageMadeAddress,
   readAddress,
   secureInsideAddress,
 } from './addresses';
@@ -30,7 +31,8 @@ export type PageRequest = {
  * document); `loadSecure`, the `https:` form of an `http:` app page in the main frame, since the
  * platforms refuse cleartext; `refuse` it silently (such a page in a frame, or one with no `https:`
  * form); `handOut` to the device as reported; or `logOnly`, for an embedded frame that asked for
- * an outside address without a tap.
+ * an outside address without a tap, and for a file the page made (`blob:`, `data:`), which no app
+ * outside can open.
  */
 export type NavigationAnswer =
   | { kind: 'load' }
@@ -63,6 +65,7 @@ export function navigationRule(
       : { kind: 'refuse' };
   }
   if (!isMainFrame && isFrameOwnDocument(address)) return { kind: 'load' };
+  if (isPageMadeAddress(address)) return { kind: 'logOnly' };
   return isMainFrame || request.isUserAction !== false ? { kind: 'handOut' } : { kind: 'logOnly' };
 }
 

@@ -11,8 +11,10 @@
 import {
   type Address,
   isInsideAddress,
+  isPageMadeAddress,
   isSameAddress,
   isSameDestination,
+  loggedAddress,
   readAddress,
   readLink,
   restartAddress,
@@ -55,8 +57,9 @@ type HandedOut = { address: Address; at: number; isInherited: boolean; hasEnded:
  *   error on Android, which leaves the page before on show): the address the platform reported,
  *   and the app page that the next return loads again. That is the failed address only where the
  *   app or the rule sent the web view there by a GET: a form is never sent again by the app.
- *   `isCancelled`: a certificate error cancelled it (Android), which the web view ends with a
- *   finish at its address that shows nothing new;
+ *   `isCertificateError`: a certificate error cancelled it (Android), which leaves the page before
+ *   on show; `isCancelled` until the web view ends it with a finish at its address, which shows
+ *   nothing new;
  * - `serverFailing`: the server answered that it is failing for now (see `isFailingForNow`): its
  *   page is on show (or, on Android, which reports the status before the page starts, on its way),
  *   and the next return loads `reload` again (none for the answer to a form: the page before
@@ -69,6 +72,7 @@ export type LoadOutcome =
       reported: Address;
       reload: Address | null;
       isPageKept: boolean;
+      isCertificateError: boolean;
       isCancelled: boolean;
     }
   | { kind: 'serverFailing'; address: Address; reload: Address | null };
@@ -104,6 +108,12 @@ export type WebViewRecords = {
   hasShownAppPage: boolean;
   /** Whether the component's error view is hidden, to show the page it covers (iOS). */
   isErrorViewHidden: boolean;
+  /**
+   * Android: the address of the last load start. The component's error view goes only with a
+   * finish there, and so does a failure: Chromium's error page for an empty error answer sends
+   * its finish before its start.
+   */
+  started: Address | null;
   /**
    * A link from outside on its way in this web view, until the load of its page (or of the end of
    * its redirects). Underway once the web view asks about it or starts it.
@@ -258,7 +268,9 @@ function answerEffects(answer: NavigationAnswer, url: string): Effect[] {
       return [
         {
           type: 'log',
-          message: `Did not open ${url}: an embedded frame asked for it without a tap`,
+          message: isPageMadeAddress(url)
+            ? pageMadeMessage(url)
+            : `Did not open ${url}: an embedded frame asked for it without a tap`,
         },
       ];
     case 'load':
@@ -266,6 +278,10 @@ function answerEffects(answer: NavigationAnswer, url: string): Effect[] {
       return [];
   }
 }
+
+/** The device log's line for a file the page made, which no app outside can open. */
+const pageMadeMessage = (url: string) =>
+  `Did not open ${loggedAddress(url)}: the page made this file, and no app outside can open it`;
 
 // The dispatcher.
 
@@ -512,18 +528,27 @@ function onWindowAsked(hosts: Hosts, state: Started, event: Read<'windowAsked'>)
   return withView(state, view, [{ type: 'goTo', url: event.url }]);
 }
 
-function onPageStarted(hosts: Hosts, state: Started, event: Read<'pageStarted'>): Step {
-  const { view } = state;
+function onPageStarted(hosts: Hosts, shown: Started, event: Read<'pageStarted'>): Step {
   const { address } = event;
+  const view = { ...shown.view, started: address };
+  const state = { ...shown, view };
   if (!isInsideAddress(address, hosts)) return onOutsidePageStarted(hosts, state, event);
-  if (isErrorPageStart(view, address)) return unchanged(state);
+  if (isErrorPageStart(view, address)) return withView(state, view);
+  // A start that no navigation of the app's or the rule's explains may be a step within the page
+  // on show (`pushState`, a fragment), which loads nothing: the server's failing answer then ends
+  // only once another page loads, and a certificate error (which left the page before on show)
+  // only once the app or the rule sends the web view elsewhere. Any other failure stays until a
+  // page loads (see `onPageLoaded`).
+  const { underway, outcome } = view;
+  const isNavigation = underway !== null && isSameAddress(underway.address, address);
+  const isFailureEnded =
+    outcome.kind === 'failed' ? isNavigation && outcome.isCertificateError : isNavigation;
   return withView(state, {
     ...withLinkSeen(view, address),
     reopenable: reopenable(hosts, view, address) ?? view.reopenable,
     hasShownAppPage: true,
     underway: null,
-    // A failure stays until a page loads; a server's failing answer while its page is on show.
-    outcome: view.outcome.kind === 'failed' ? view.outcome : serverFailingAt(view, address),
+    outcome: isFailureEnded ? serverFailingAt(view, address) : outcome,
   });
 }
 
@@ -562,8 +587,14 @@ function onOutsidePageStarted(hosts: Hosts, state: Started, event: Read<'pageSta
     at - view.wentBackFrom.at < sameActionMs;
   const effects: Effect[] = [{ type: 'stopLoading' }];
   // Handed out once for one user action: not again after the rule's late answer, nor when the
-  // page the web view went back to sends itself out again, nor for an error page.
-  if (refusedIndex < 0 && !isSentOutAfterGoingBack && !isErrorPageStart(view, address)) {
+  // page the web view went back to sends itself out again, nor for an error page; never a file
+  // the page made, which the rule only logs.
+  if (
+    refusedIndex < 0 &&
+    !isSentOutAfterGoingBack &&
+    !isErrorPageStart(view, address) &&
+    !isPageMadeAddress(address)
+  ) {
     effects.push({ type: 'handOut', url });
   }
   const entry = { address, at, isInherited: false, hasEnded: false };
@@ -614,6 +645,13 @@ function onPageLoaded(hosts: Hosts, state: Started, event: Read<'pageLoaded'>): 
   ) {
     return withView(state, { ...view, outcome: { ...outcome, isCancelled: false } });
   }
+  // A certificate error left the page before on show, whose own steps within the page Android
+  // finishes too: it ends with a navigation's start instead (see `onPageStarted`). Another
+  // failure ends only where the component's error view does: with a finish at the last start.
+  const isFailureKept =
+    outcome.kind === 'failed' &&
+    (outcome.isCertificateError ||
+      (view.started !== null && !isSameAddress(view.started, address)));
   const { link } = view;
   // Only the link's own page, or the end of its redirects, ends the link's way in.
   const isLinkDone = link !== null && (link.isUnderway || isSameAddress(address, link.address));
@@ -622,7 +660,7 @@ function onPageLoaded(hosts: Hosts, state: Started, event: Read<'pageLoaded'>): 
     ...view,
     beforeLastLoad: { address, view: { ...view, beforeLastLoad: null } },
     // Android's finish for a refused load leaves the page on show as it was.
-    outcome: isAppPage ? serverFailingAt(view, address) : outcome,
+    outcome: isAppPage && !isFailureKept ? serverFailingAt(view, address) : outcome,
     hasLoaded: true,
     hasShownAppPage: view.hasShownAppPage || isAppPage,
     underway: isAppPage ? null : view.underway,
@@ -652,6 +690,7 @@ function onLoadFailed(state: Started, event: Read<'loadFailed'>): Step {
     // a step in the history.
     reload: underway !== null && !underway.isForm ? underway.address : null,
     isPageKept,
+    isCertificateError: false,
     isCancelled: false,
   };
   // The web view shows its error view until the page loads: see `onCameBack`.
@@ -668,9 +707,12 @@ function onLoadFailed(state: Started, event: Read<'loadFailed'>): Step {
 function onDocumentArrived(hosts: Hosts, state: Started, event: Read<'documentArrived'>): Step {
   const { view } = state;
   const url = event.download.downloadUrl;
+  // A file the page made has no address outside: it is never handed out.
   const handled: Effect = isInsideAddress(event.address, hosts)
     ? { type: 'preview', download: event.download }
-    : { type: 'handOut', url };
+    : isPageMadeAddress(event.address)
+      ? { type: 'log', message: pageMadeMessage(url) }
+      : { type: 'handOut', url };
   // A link or start page that is a document leaves the web view made for it empty: the start
   // page goes behind the preview instead (see `fallBack`).
   if (!view.hasShownAppPage) {
@@ -752,6 +794,7 @@ function onCertificateFailed(hosts: Hosts, state: Started, event: Read<'certific
     reported: event.address,
     reload: underway.isForm ? null : underway.address,
     isPageKept: true,
+    isCertificateError: true,
     isCancelled: true,
   };
   return withView(state, { ...view, outcome, underway: null, link: null });
@@ -836,6 +879,7 @@ function newWebViewRecords(startUrl: string): WebViewRecords {
     hasLoaded: false,
     hasShownAppPage: false,
     isErrorViewHidden: false,
+    started: null,
     link: null,
     handedOut: [],
     wentBackFrom: null,
@@ -908,10 +952,16 @@ function askRule(
   }
 }
 
-/** The outcome once an app page at `address` started or loaded: a server's failing answer stays while its page is on show. */
+/**
+ * The outcome once an app page at `address` started or loaded: a server's failing answer stays
+ * while its page is on show, at any fragment (a step within the page).
+ */
 function serverFailingAt(view: WebViewRecords, address: Address): LoadOutcome {
   const { outcome } = view;
-  return outcome.kind === 'serverFailing' && isSameAddress(outcome.address, address) ? outcome : ok;
+  return outcome.kind === 'serverFailing' &&
+    withoutFragment(outcome.address) === withoutFragment(address)
+    ? outcome
+    : ok;
 }
 
 /**

@@ -29,7 +29,11 @@
  *   onFormResubmission` defaults to not resending, and RNCWebViewClient does not override it.
  * - A11. A main-frame answer of 400 or more is reported (`onReceivedHttpError`, main frame only)
  *   when its headers arrive (android_webview's `AwProxyingURLLoaderFactory`), before the page
- *   commits; the page the server sent then commits and finishes like any other, whatever its body.
+ *   commits; the page the server sent then commits and finishes like any other. With an empty
+ *   body Chromium commits its own error page instead (ERR_HTTP_RESPONSE_CODE_FAILURE), for which
+ *   `AwWebContentsObserver.processFailedLoad` posts `onPageStarted` and `onPageFinished` before
+ *   `didFinishNavigationInPrimaryMainFrame` posts `doUpdateVisitedHistory`: a finish, then the
+ *   load start.
  * - A12. A certificate error: `onReceivedSslError` cancels the request, and sends the error (a
  *   finish, then the error, as A6 but with no error page: the navigation ends as ERR_ABORTED) only
  *   where `webView.getUrl()` equals the failing address: the first page of a new web view. For a
@@ -40,8 +44,28 @@
  *   by `onReceivedError` as A6; the page stays as far as it came.
  * - A14. A 307 or 308 redirect keeps a post a post: it is not offered (A1).
  * - A15. A step within the page (a fragment, `pushState`) adds a history entry, and
- *   `doUpdateVisitedHistory` sends a load start for it (A4); it is not offered (A1) and finishes
- *   nothing.
+ *   `doUpdateVisitedHistory` sends a load start for it (A4); it is not offered (A1). A fragment
+ *   step then finishes (`didFinishNavigationInPrimaryMainFrame` posts `onPageFinished` for
+ *   `isPrimaryMainFrameFragmentNavigation`), which `onPageFinished` sends unless the last load
+ *   failed (`mLastLoadFailed`: set by `onReceivedError`, cleared by `onPageStarted`, which a new
+ *   document that is not an error page starts with). The finish of a navigation the rule refused
+ *   (A3) comes through `onPageFinished` too.
+ * - A16. A server's HTTP authentication challenge (`onReceivedHttpAuthRequest`, as patched) shows
+ *   the sign-in dialog and sends the app nothing: signed in, the page loads as any other; cancelled
+ *   (or refused three times on one page), the web view cancels the challenge and the server's own
+ *   401 page is the answer (A11).
+ * - A17. A file input (`onShowFileChooser`, `RNCWebViewModuleImpl.startPhotoPickerIntent`, as
+ *   patched) opens the camera app for what `accept` asks with `capture`, else the system's chooser,
+ *   and answers the page's callback in every case (with nothing where no app can take it); the app
+ *   hears nothing, so the model has no upload.
+ * - A18. A file a page made (`window.open(URL.createObjectURL(file))`): the popup web view's client
+ *   reports its address as `onOpenWindow`, as any new window's (RNCWebChromeClient.onCreateWindow);
+ *   a `blob:` or `data:` download is refused by the download listener (`DownloadManager.Request`
+ *   takes http(s) only; asserted with the engine mirrors' facts), which tells the app nothing.
+ * - A19. A server's request for a client certificate (`onReceivedClientCertRequest`, as patched)
+ *   shows the system's certificate picker (`KeyChain.choosePrivateKeyAlias`) and sends the app
+ *   nothing: chosen, the page loads as any other; cancelled, the handshake goes on without one, and
+ *   a server that needs one fails the load (A6).
  *
  * iOS (RNCWebViewImpl.m, WebKit):
  * - I1. Every navigation, the web view's first page and redirects included, is asked through
@@ -60,23 +84,42 @@
  * - I7. A new provisional navigation stops the committed page's load: no finish for it.
  * - I8. A main-frame answer of 400 or more: `decidePolicyForNavigationResponse` sends the HTTP
  *   error, then decides. As patched here, an answer that the server is failing for now is never
- *   reported as a download: an HTML or text body commits and finishes; an empty body comes with
- *   no type, which WebKit cannot show, and fails as I3. Any other error answer that is no web page
- *   is reported as a download, as I4.
+ *   reported as a download: an HTML or text body commits and finishes; one WebKit cannot show (an
+ *   empty body comes with no type) is cancelled and reported as a failed load at its own address
+ *   (unpatched, WebKit stopped it with error 102, which I2's `didFailProvisionalNavigation` drops:
+ *   the app heard nothing more). Any other error answer that is no web page is reported as a
+ *   download, as I4.
  * - I9. A certificate error fails the provisional navigation (the library hands server trust to
  *   WebKit's default handling, `didReceiveAuthenticationChallenge`): as I3.
  * - I10. A load that fails after its page committed: WebKit calls `didFailNavigation`, which the
  *   patch reports as `didFailProvisionalNavigation` does (I3's address is the committed page's).
  * - I11. A redirect keeps its navigation's type (I1): a 307 of a form is asked as `formsubmit`.
- * - I12. A step to another fragment of the page is asked (I1), and sends its load start if allowed,
- *   but no finish; `pushState` tells the navigation delegate nothing. A step back to an entry a
- *   form posted is asked as `formresubmit` (WKNavigationTypeFormResubmitted).
+ * - I12. A step to another fragment of the page is asked (I1), and sends its load start if allowed;
+ *   `pushState` and `replaceState` tell the navigation delegate nothing, and WebKit finishes no
+ *   step within the page. The library's history shim (a user script around `pushState` and
+ *   `replaceState`, and a `popstate` listener, which a fragment step fires too) posts a message
+ *   for each, which `didReceiveScriptMessage` sent as a finish; as patched here, it sends nothing.
+ *   A step back to an entry a form posted is asked as `formresubmit`
+ *   (WKNavigationTypeFormResubmitted).
+ * - I13. A server's HTTP authentication challenge over https (`didReceiveAuthenticationChallenge`
+ *   and, as patched, `askForPasswordFor:`) shows the sign-in alert and sends the app nothing:
+ *   signed in, the page loads as any other; cancelled (or failed three times,
+ *   `previousFailureCount`), WebKit's default handling goes on without a credential and the
+ *   server's own 401 page is the answer (I8: a web page, shown).
+ * - I14. A file a page made (a `blob:` or `data:` address) for the main frame or a new window is
+ *   downloaded by WebKit and shown in Quick Look (`decidePolicyForNavigationAction`, as patched:
+ *   WKNavigationActionPolicyDownload), before the app is asked: nothing reaches it.
+ * - I15. A server's request for a client certificate is answered with the library's
+ *   `clientAuthenticationCredential` (`didReceiveAuthenticationChallenge`), which the app never
+ *   sets: the handshake goes on without one, and a server that needs one fails the load (I3).
  *
  * The device's network, as expo-network reports it (NetworkModule.kt, NetworkModule.swift):
- * - N1. Android registers `registerDefaultNetworkCallback` when the module is made, and reports
- *   only from its callbacks: `onAvailable` (and each capability change) 250 ms later, `onLost` at
- *   once. With no network at start nothing is reported until one comes up, and that first report
- *   says it is connected.
+ * - N1. Android registers `registerDefaultNetworkCallback` when the module is made (`OnCreate`, as
+ *   the app's native side starts, before its JavaScript listens), and reports only from its
+ *   callbacks: `onAvailable` (and each capability change) 250 ms later, `onLost` at once. The
+ *   system calls `onAvailable` at once for a network that is up, so at a cold start that first
+ *   report can come before the app listens, and is lost. With no network at start nothing is
+ *   reported until one comes up, and that first report says it is connected.
  * - N2. iOS starts an `NWPathMonitor` when the app listens, which reports the current path at once,
  *   offline or not, then each change.
  *
@@ -121,7 +164,19 @@ export type Behaviour =
   /** A file the web view does not show (a PDF). */
   | { kind: 'document' }
   /** Its content process ends as soon as it has loaded. */
-  | { kind: 'endsProcess' };
+  | { kind: 'endsProcess' }
+  /**
+   * The server asks for HTTP authentication (a 401 with `WWW-Authenticate`), and the user signs
+   * in, or cancels the sign-in dialog (as when every try fails).
+   */
+  | { kind: 'asksSignIn'; user: 'signsIn' | 'cancels' }
+  /** Once loaded, its script opens a file it made (an export) in a new window, as a `blob:`. */
+  | { kind: 'makesFile' }
+  /**
+   * The server asks for a client certificate in the TLS handshake, and refuses the handshake
+   * without one; the user chooses a certificate, or cancels the picker.
+   */
+  | { kind: 'asksCertificate'; user: 'chooses' | 'cancels' };
 
 export type Portal = {
   pages: Record<string, Behaviour>;
@@ -170,6 +225,8 @@ type NativeView = {
   isDead: boolean;
   /** Android: it was made for a document, which its download manager took (A7). */
   isUnheardDownload: boolean;
+  /** Android: `RNCWebViewClient.mLastLoadFailed`, which holds back `onPageFinished` (A15). */
+  lastLoadFailed: boolean;
   /** The address it was made at. */
   startedAt: string;
   /**
@@ -268,11 +325,35 @@ export class WebViewModel {
     return false;
   }
 
-  /** The app has started listening to the network: each platform's first report (N1, N2). */
-  networkAtStart(isOffline: boolean): void {
+  /**
+   * The app has started listening to the network: each platform's first report (N1, N2). On
+   * Android, that of a network up at start may have come before, and is lost.
+   */
+  networkAtStart(isOffline: boolean, isFirstReportLost = false): void {
     this._isOffline = isOffline;
-    this.log('device', isOffline ? 'no network' : 'network up');
-    if (!isOffline || !this._isAndroid) reportConnection(!isOffline);
+    const isLost = this._isAndroid && isFirstReportLost;
+    this.log(
+      'device',
+      `${isOffline ? 'no network' : 'network up'}${isLost ? ', report lost' : ''}`,
+    );
+    if (isOffline ? !this._isAndroid : !isLost) reportConnection(!isOffline);
+  }
+
+  /** Android reports a change of the network that stays connected (N1); iOS, nothing. */
+  networkChange(): void {
+    if (this._isAndroid && !this._isOffline) reportConnection(true);
+  }
+
+  /**
+   * The script of the page on show, behind the error view too, moves within the page: to another
+   * fragment, or to a route by `pushState` (A15, I12). Chromium's error page runs no script.
+   */
+  stepWithinPage(isFragment: boolean): void {
+    this._sync();
+    const view = this._view;
+    const entry = view?.entries.at(-1);
+    if (view === null || view.isDead || entry === undefined || entry.isErrorPage) return;
+    this._sameDocument(view, entry.url, new URL(isFragment ? '#step' : 'step', entry.url).href);
   }
 
   /** The connection comes back: after none at start (N1, N2), or after it was lost for a moment. */
@@ -363,6 +444,7 @@ export class WebViewModel {
       load: 0,
       isDead: false,
       isUnheardDownload: false,
+      lastLoadFailed: false,
       startedAt: url,
       failure: null,
     };
@@ -416,7 +498,7 @@ export class WebViewModel {
         );
         if (view.isDead) return;
         if (!allowed && !isLate) {
-          if (isCurrent()) this._send(view, 'onLoadingFinish', url);
+          if (isCurrent()) this._pageFinished(view, url);
           return;
         }
         // Too late, the answer changes nothing: the load goes ahead (A2).
@@ -439,7 +521,7 @@ export class WebViewModel {
 
     const behaviour: Behaviour = this._isOffline
       ? { kind: 'fails' }
-      : (this._portal.pages[normal(url)] ?? { kind: 'page' });
+      : this._userAnswered(this._portal.pages[normal(url)] ?? { kind: 'page' }, url);
     // A redirect a form led to counts as the form's: the app cannot tell them apart on iOS.
     const failure: Failure = {
       url: normal(url),
@@ -471,9 +553,18 @@ export class WebViewModel {
           this._send(view, 'onFileDownload', url);
           return;
         }
-        if (!this._isAndroid && behaviour.body === 'empty') {
-          view.failure = failure;
-          this._send(view, 'onLoadingError', view.entries.at(-1)?.url ?? '');
+        if (behaviour.body === 'empty') {
+          view.failure = isFailingForNow(behaviour.status) ? failure : null;
+          if (!this._isAndroid) {
+            // I8: the patch reports what WebKit cannot show as a failed load.
+            this._send(view, 'onLoadingError', url);
+            return;
+          }
+          // A11: Chromium's error page, with a finish before its load start.
+          view.lastLoadFailed = false;
+          this._pageFinished(view, url);
+          if (!isCurrent()) return;
+          this._commit(view, { url, method, isErrorPage: true }, replaces);
           return;
         }
         this._commit(view, { url, method, isErrorPage: false }, replaces);
@@ -492,6 +583,7 @@ export class WebViewModel {
         const topUrl =
           by === 'app' && !isRedirect ? url : (view.entries.at(-1)?.url ?? view.startedAt);
         if (normal(topUrl) === normal(url)) {
+          view.lastLoadFailed = true;
           this._send(view, 'onLoadingFinish', url);
           if (isCurrent()) this._send(view, 'onLoadingError', url);
         } else {
@@ -506,6 +598,7 @@ export class WebViewModel {
         view.failure = failure;
         // A13, I10.
         if (this._isAndroid) {
+          view.lastLoadFailed = true;
           this._send(view, 'onLoadingFinish', url);
           if (!isCurrent()) return;
         }
@@ -515,6 +608,7 @@ export class WebViewModel {
         view.failure = failure;
         if (this._isAndroid) {
           // A6.
+          view.lastLoadFailed = true;
           this._send(view, 'onLoadingFinish', url);
           if (!isCurrent()) return;
           this._send(view, 'onLoadingError', url);
@@ -592,6 +686,10 @@ export class WebViewModel {
       this._queue.push(() => {
         if (isCurrent()) this._stepBack(view);
       });
+    } else if (behaviour.kind === 'makesFile') {
+      this._queue.push(() => {
+        if (isCurrent()) this._makeFile(view, url);
+      });
     } else if (behaviour.kind === 'frame' && !this._isAndroid) {
       // A9: Android offers no frame's navigation to a web address; iOS asks with the page's
       // address as the main document's.
@@ -645,14 +743,61 @@ export class WebViewModel {
       this._send(view, 'onLoadingStart', to);
     }
     view.entries.push({ url: to, method: 'GET', isErrorPage: false });
-    if (this._isAndroid) this._send(view, 'onLoadingStart', to);
+    if (!this._isAndroid) return;
+    this._send(view, 'onLoadingStart', to);
+    if (isFragment && view.entries.at(-1)?.url === to) this._pageFinished(view, to);
+  }
+
+  /** A15: Android's `onPageFinished`, held back while the last load failed. */
+  private _pageFinished(view: NativeView, url: string): void {
+    if (!view.lastLoadFailed) this._send(view, 'onLoadingFinish', url);
+  }
+
+  /** A18, I14: the page on show at `url` opens a file it made in a new window. */
+  private _makeFile(view: NativeView, url: string): void {
+    const file = `blob:${new URL(url).origin}/${this.mounts}`;
+    if (this._isAndroid) {
+      this._send(view, 'onOpenWindow', file, false, { targetUrl: file });
+    } else {
+      this.documents += 1;
+      this.log('web view', `downloads ${file} and previews it`);
+    }
+  }
+
+  /**
+   * A16, I13, A19, I15: the sign-in dialog and the certificate picker are the platform's own and
+   * tell the app nothing; what reaches it is the answer to the user's choice: the page, the
+   * server's 401 page, or a failed load.
+   */
+  private _userAnswered(behaviour: Behaviour, url: string): Behaviour {
+    if (behaviour.kind === 'asksCertificate') {
+      const isChosen = this._isAndroid && behaviour.user === 'chooses';
+      this.log(
+        'web view',
+        this._isAndroid
+          ? `certificate picker for ${url}: the user ${isChosen ? 'chooses one' : 'cancels'}`
+          : `no client certificate for ${url}`,
+      );
+      return isChosen ? { kind: 'page' } : { kind: 'fails' };
+    }
+    if (behaviour.kind !== 'asksSignIn') return behaviour;
+    this.log(
+      'web view',
+      `sign-in dialog for ${url}: the user ${behaviour.user === 'signsIn' ? 'signs in' : 'cancels'}`,
+    );
+    return behaviour.user === 'signsIn'
+      ? { kind: 'page' }
+      : { kind: 'httpError', status: 401, body: 'html' };
   }
 
   /** A4: the page commits, in a new history entry or in place of the last. */
   private _commit(view: NativeView, entry: Entry, replaces: boolean): void {
     if (replaces) view.entries.pop();
     view.entries.push(entry);
-    if (!entry.isErrorPage) view.failure = null;
+    if (!entry.isErrorPage) {
+      view.failure = null;
+      view.lastLoadFailed = false;
+    }
     if (this._isAndroid) this._send(view, 'onLoadingStart', entry.url);
   }
 
