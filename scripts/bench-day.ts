@@ -94,10 +94,16 @@ const events = {
       ? [toLoad(mainFrameAsked(platform, url, at, isTap)), loaded(url)]
       : [toLoad(mainFrameAsked(platform, url, at, isTap)), started(url, at), loaded(url)],
   /**
-   * A single-page portal's `pushState`, `replaceState` or `popstate`: iOS's history shim in the
-   * library reports each as a finished load at the web view's new address.
+   * A single-page portal's step within the page to `url`: to a new path (`pushState`,
+   * `replaceState`) or to a fragment. iOS asks about a fragment and reports nothing of a new path
+   * (the patch keeps the library's history shim from reporting it as a finished load); Android
+   * starts both, and finishes a fragment.
    */
-  historyStep: (url: string): Sent[] => [loaded(url)],
+  historyStep: (platform: Platform, url: string, at: number, isFragment: boolean): Sent[] => {
+    if (platform === 'ios')
+      return isFragment ? [toLoad(mainFrameAsked(platform, url, at, false))] : [];
+    return isFragment ? [started(url, at), loaded(url)] : [started(url, at)];
+  },
   /** A tap or the page's script sends the main frame to an outside address. */
   outsideAsked: (platform: Platform, url: string, at: number, isTap: boolean): Sent[] => [
     mainFrameAsked(platform, url, at, isTap),
@@ -176,7 +182,8 @@ const stepLimits = { median: 2, p99: 2, max: 4 };
 
 /**
  * The records' size at the end of a sequence against their size early in it: after 10,000 loads
- * or history steps against after the first, and after 1,000 hand-outs against after 100.
+ * against after the first, after 10,000 history steps against after the first path and its
+ * fragment, and after 1,000 hand-outs against after 100.
  */
 const growthLimits = { loads: 2, historySteps: 2, handOuts: 1.25 };
 
@@ -254,7 +261,7 @@ function eightKilobyteAddresses(platform: Platform): Sequence {
         add(events.pageVisited(platform, signIn, at, false));
         add(events.pageVisited(platform, back, at + 1, false));
         add(events.outsideAsked(platform, meeting, at + 2000, true));
-        if (platform === 'ios') add(events.historyStep(`${back}#inbox`));
+        add(events.historyStep(platform, `${back}#inbox`, at + 1000, true));
       }
       mark(`after ${rounds} round trips`);
     }),
@@ -288,18 +295,26 @@ function manyHandOuts(platform: Platform): Sequence {
 }
 
 /**
- * A single-page portal that steps its history all day (iOS's history shim reports each step):
- * a new path, then a fragment on it, `historyStepCount` steps in all.
+ * A single-page portal that steps within its page all day: a new path, then a fragment on it,
+ * `historyStepCount` steps in all, one each second.
  */
-function historyStepStorm(): Sequence {
+function historyStepStorm(platform: Platform): Sequence {
   const app = `${portal}/app/`;
-  const [first, last] = ['after 1 history step', `after ${count(historyStepCount)} history steps`];
+  const [first, last] = ['after 2 history steps', `after ${count(historyStepCount)} history steps`];
   return {
-    ...sequence(`${count(historyStepCount)} history steps`, 'ios', app, ({ add, mark }) => {
+    ...sequence(`${count(historyStepCount)} history steps`, platform, app, ({ add, mark }) => {
       for (let i = 1; i <= historyStepCount; i++) {
         const path = `${app}inbox/${Math.ceil(i / 2)}`;
-        add(events.historyStep(i % 2 === 1 ? path : `${path}#message-${i}`));
-        if (i === 1) mark(first);
+        const isFragment = i % 2 === 0;
+        add(
+          events.historyStep(
+            platform,
+            isFragment ? `${path}#message-${i}` : path,
+            i * 1000,
+            isFragment,
+          ),
+        );
+        if (i === 2) mark(first);
       }
       mark(last);
     }),
@@ -562,8 +577,8 @@ export function measureDayOfUse(): SequenceFigures[] {
       eightKilobyteAddresses(platform),
       manyHandOuts(platform),
       longAddresses(platform),
+      historyStepStorm(platform),
     ]),
-    historyStepStorm(),
   ];
   return sequences.map(measureSequence);
 }
