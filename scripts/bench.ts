@@ -9,7 +9,11 @@
  *   JavaScript bundle run in `node:vm`, see `bench-start.ts`): modules and their bytes, commits
  *   before that node, and rounds of native answers the JavaScript waited for.
  *
- *   npm run bench
+ * Then a day of use of the screen (`bench-day.ts`): its reducer driven through a long day's events
+ * with the device's URL parser, each step against one parse of its address, and the records kept.
+ *
+ *   npm run bench            # both
+ *   npm run bench -- --day   # the day of use alone
  *
  * Prints each figure against its limit and exits non-zero when one is passed, the ratios also
  * against the floor as it was before it followed the light/dark setting (`bench/floor/unthemed.tsx`),
@@ -32,6 +36,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { type Check, dayChecks, measureDayOfUse, reportDayOfUse } from './bench-day';
 import { type Platform, runStart, type StartFigures } from './bench-start';
 
 const platforms = ['android', 'ios'] as const satisfies readonly Platform[];
@@ -101,8 +106,6 @@ async function measure(name: string, project: string, work: string): Promise<Mea
   return measured as Measured;
 }
 
-type Check = { platform: Platform; figure: string; shown: string; limit: string; passed: boolean };
-
 function checks(app: Measured, floor: Measured): Check[] {
   return platforms.flatMap((platform): Check[] => {
     const a = app[platform];
@@ -111,28 +114,28 @@ function checks(app: Measured, floor: Measured): Check[] {
     const bundleRatio = a.bundleBytes / f.bundleBytes;
     return [
       {
-        platform,
+        scope: platform,
         figure: 'JavaScript evaluated before the web view, app/floor bytes',
         shown: startRatio.toFixed(3),
         limit: `at most ${limits.startBytesRatio[platform].toFixed(3)}`,
         passed: startRatio <= limits.startBytesRatio[platform],
       },
       {
-        platform,
+        scope: platform,
         figure: 'store bundle (Hermes bytecode), app/floor bytes',
         shown: bundleRatio.toFixed(3),
         limit: `at most ${limits.bundleBytesRatio[platform].toFixed(3)}`,
         passed: bundleRatio <= limits.bundleBytesRatio[platform],
       },
       {
-        platform,
+        scope: platform,
         figure: 'commits before the one that creates the web view',
         shown: `${a.start.commits} (floor ${f.start.commits})`,
         limit: `at most ${f.start.commits + limits.extraCommits}`,
         passed: a.start.commits <= f.start.commits + limits.extraCommits,
       },
       {
-        platform,
+        scope: platform,
         figure: 'rounds of native answers waited for before the web view',
         shown: `${a.start.roundTrips} (floor ${f.start.roundTrips})`,
         limit: `at most ${f.start.roundTrips + limits.extraRoundTrips}`,
@@ -236,7 +239,8 @@ function report(app: Measured, floor: Measured, oldFloor: Measured) {
   );
 }
 
-async function run() {
+/** Builds the app, the floor and the old floor, and measures and reports their start. */
+async function measureStart(): Promise<Check[]> {
   // One fixed place per checkout, emptied first: the projects' paths reach the bundles (module
   // names, the bytecode's debug information), so a new random directory each run would change
   // their bytes. Named by the checkout, so that runs from two checkouts at once do not empty or
@@ -267,24 +271,32 @@ async function run() {
     const floor = await measure('floor', floorProject, work);
     const oldFloor = await measure('old-floor', oldFloorProject, work);
     report(app, floor, oldFloor);
-
-    console.log('');
-    const results = checks(app, floor);
-    for (const check of results) {
-      console.log(
-        `${check.passed ? 'passed' : 'FAILED'}: ${check.platform}, ${check.figure}: ${check.shown}, ${check.limit}`,
-      );
-    }
-    const failed = results.filter((check) => !check.passed).length;
-    console.log(
-      failed === 0
-        ? `Every figure is within its limit.`
-        : `${failed} of ${results.length} figures are over their limits.`,
-    );
-    return failed === 0;
+    return checks(app, floor);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** The start (unless `--day`, for the day of use alone) and the day of use, and every limit. */
+async function run() {
+  const results = process.argv.includes('--day') ? [] : await measureStart();
+  const day = measureDayOfUse();
+  reportDayOfUse(day);
+  results.push(...dayChecks(day));
+
+  console.log('');
+  for (const check of results) {
+    console.log(
+      `${check.passed ? 'passed' : 'FAILED'}: ${check.scope}, ${check.figure}: ${check.shown}, ${check.limit}`,
+    );
+  }
+  const failed = results.filter((check) => !check.passed).length;
+  console.log(
+    failed === 0
+      ? `Every figure is within its limit.`
+      : `${failed} of ${results.length} figures are over their limits.`,
+  );
+  return failed === 0;
 }
 
 run().then(

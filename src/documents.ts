@@ -55,6 +55,16 @@ const invisible =
 /** The most bytes of a file name that iOS's file system takes. */
 const maxNameBytes = 255;
 
+/** The bytes of `text` in UTF-8. */
+const utf8Bytes = (text: string) => new TextEncoder().encode(text).length;
+
+/**
+ * The bytes in UTF-8 of the character at `codePoint`, as `TextEncoder` writes it: a lone
+ * surrogate as U+FFFD, three bytes.
+ */
+const charBytes = (codePoint: number) =>
+  codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
+
 /**
  * A file name that stays inside the documents folder and shows what it is: no control or format
  * characters (a right-to-left override would show `payslip\u202Efdp.exe` as `payslipexe.pdf`),
@@ -68,12 +78,20 @@ export function safeFileName(suggested: string | undefined): string {
     .replace(/[/\\:]/g, '_')
     .trim()
     .replace(/^\.+/, '');
-  const bytes = (text: string) => new TextEncoder().encode(text).length;
-  if (bytes(name) <= maxNameBytes) return name || 'document';
+  if (utf8Bytes(name) <= maxNameBytes) return name || 'document';
   const extension = /\.[^.]{1,10}$/.exec(name)?.[0] ?? '';
-  const stem = Array.from(name.slice(0, name.length - extension.length));
-  while (bytes(stem.join('') + extension) > maxNameBytes) stem.pop();
-  return stem.join('') + extension;
+  // The longest start of the stem, in whole characters, that fits beside the extension: one pass
+  // over at most as many characters as the name may have bytes. The extension starts with a dot,
+  // so the stem's bytes and its add up.
+  let room = maxNameBytes - utf8Bytes(extension);
+  let end = 0;
+  for (const char of name.slice(0, name.length - extension.length)) {
+    const bytes = charBytes(char.codePointAt(0) ?? 0);
+    if (bytes > room) break;
+    room -= bytes;
+    end += char.length;
+  }
+  return name.slice(0, end) + extension;
 }
 
 /**
