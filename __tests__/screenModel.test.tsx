@@ -723,6 +723,30 @@ const found: [string, Case][] = [
     },
   ],
   [
+    'a start page the server answers 503 with a page, whose script sets a route, then the same route again, then the return',
+    {
+      portal: portalWith({ [S]: { kind: 'httpError', status: 503, body: 'html' } }),
+      startLink: null,
+      actions: [
+        { do: 'step', isFragment: false },
+        { do: 'step', isFragment: false },
+        { do: 'return' },
+      ],
+    },
+  ],
+  [
+    'a start page the server answers 503 with a page, whose script sets a route, then a fragment, then the return',
+    {
+      portal: portalWith({ [S]: { kind: 'httpError', status: 503, body: 'html' } }),
+      startLink: null,
+      actions: [
+        { do: 'step', isFragment: false },
+        { do: 'step', isFragment: true },
+        { do: 'return' },
+      ],
+    },
+  ],
+  [
     'a tapped sign-in page with a bad certificate, the page before steps to a fragment, then the return',
     {
       portal: portalWith({ [login]: { kind: 'badCertificate' } }),

@@ -115,6 +115,11 @@ export type WebViewRecords = {
    */
   started: Address | null;
   /**
+   * Android: whether that start was a step to another fragment of the page on show, which loads
+   * nothing; Android finishes it as a load.
+   */
+  isFragmentStep: boolean;
+  /**
    * A link from outside on its way in this web view, until the load of its page (or of the end of
    * its redirects). Underway once the web view asks about it or starts it.
    */
@@ -541,7 +546,14 @@ function onWindowAsked(hosts: Hosts, state: Started, event: Read<'windowAsked'>)
 
 function onPageStarted(hosts: Hosts, shown: Started, event: Read<'pageStarted'>): Step {
   const { address } = event;
-  const view = { ...shown.view, started: address };
+  const { underway, started } = shown.view;
+  const isNavigation = underway !== null && isSameAddress(underway.address, address);
+  const isFragmentStep =
+    !isNavigation &&
+    started !== null &&
+    address.href !== withoutFragment(address) &&
+    withoutFragment(started) === withoutFragment(address);
+  const view = { ...shown.view, started: address, isFragmentStep };
   const state = { ...shown, view };
   if (!isInsideAddress(address, hosts)) return onOutsidePageStarted(hosts, state, event);
   if (isErrorPageStart(view, address)) return withView(state, view);
@@ -550,8 +562,7 @@ function onPageStarted(hosts: Hosts, shown: Started, event: Read<'pageStarted'>)
   // only once another page loads, and a certificate error (which left the page before on show)
   // only once the app or the rule sends the web view elsewhere. Any other failure stays until a
   // page loads (see `onPageLoaded`).
-  const { underway, outcome } = view;
-  const isNavigation = underway !== null && isSameAddress(underway.address, address);
+  const { outcome } = view;
   const isFailureEnded =
     outcome.kind === 'failed' ? isNavigation && outcome.isCertificateError : isNavigation;
   return withView(state, {
@@ -663,6 +674,9 @@ function onPageLoaded(hosts: Hosts, state: Started, event: Read<'pageLoaded'>): 
     outcome.kind === 'failed' &&
     (outcome.isCertificateError ||
       (view.started !== null && !isSameAddress(view.started, address)));
+  // The finish of a step to another fragment ends nothing: the page on show is the same.
+  const isStepFinished =
+    view.isFragmentStep && view.started !== null && isSameAddress(view.started, address);
   const { link } = view;
   // Only the link's own page, or the end of its redirects, ends the link's way in.
   const isLinkDone = link !== null && (link.isUnderway || isSameAddress(address, link.address));
@@ -671,7 +685,8 @@ function onPageLoaded(hosts: Hosts, state: Started, event: Read<'pageLoaded'>): 
     ...view,
     beforeLastLoad: { address, view: { ...view, beforeLastLoad: null } },
     // Android's finish for a refused load leaves the page on show as it was.
-    outcome: isAppPage && !isFailureKept ? serverFailingAt(view, address) : outcome,
+    outcome:
+      isAppPage && !isFailureKept && !isStepFinished ? serverFailingAt(view, address) : outcome,
     hasLoaded: true,
     hasShownAppPage: view.hasShownAppPage || isAppPage,
     underway: isAppPage ? null : view.underway,
@@ -891,6 +906,7 @@ function newWebViewRecords(startUrl: string): WebViewRecords {
     hasShownAppPage: false,
     isErrorViewHidden: false,
     started: null,
+    isFragmentStep: false,
     link: null,
     handedOut: [],
     wentBackFrom: null,
