@@ -174,14 +174,18 @@ const facts: Fact[] = [
     [/if \(isTopFrame\) \{[\s\S]*self->_onLoadingStart\(event\);/],
   ],
   [
-    'iOS: createWebViewWithConfiguration reports the window and returns none',
+    'iOS: createWebViewWithConfiguration reports the window and returns none; a file the page made (window.open) goes to the main frame, to be downloaded',
     () =>
       block(
         'ios',
         'createWebViewWithConfiguration:(WKWebViewConfiguration *)configuration',
         '\n}\n',
       ),
-    [/_onOpenWindow\(event\);/, /return nil;\n\}\n$/],
+    [
+      /if \(\[self isPageMadeFile:url\]\) \{\s*\[webView loadRequest:navigationAction\.request\];\s*return nil;\s*\}[\s\S]*if \(_onOpenWindow\)/,
+      /_onOpenWindow\(event\);/,
+      /return nil;\n\}\n$/,
+    ],
   ],
   [
     'iOS: a response that is an attachment, unshowable or a main-frame non-page is a download',
@@ -298,7 +302,9 @@ const modelFacts: Fact[] = [
       /^(?![\s\S]*_on[A-Z]\w*\()/,
       /if \(!isPasswordMethod \|\| space\.isProxy \|\| !\[space\.protocol isEqualToString:NSURLProtectionSpaceHTTPS\]\) \{\s*return NO;/,
       /if \(challenge\.previousFailureCount >= 3 \|\| presenter == nil\) \{\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
-      /style:UIAlertActionStyleCancel handler:\^\(__unused UIAlertAction \*action\) \{\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
+      /style:UIAlertActionStyleCancel handler:\^\(__unused UIAlertAction \*action\) \{\s*unanswered = nil;\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
+      // Each answer lets the alert go: it holds its handlers, which hold it until then.
+      /__block UIAlertController \*unanswered = alert;[\s\S]*"Sign in" style:UIAlertActionStyleDefault handler:[^}]*unanswered = nil;\s*completionHandler\(/,
       /persistence:NSURLCredentialPersistenceForSession/,
       /if \(\[self askForPasswordFor:challenge completionHandler:completionHandler\]\) \{\s*return;\s*\}\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
     ],

@@ -259,10 +259,11 @@ export class IosMirror extends Mirror {
   }
 
   /**
-   * A new window: decidePolicyForNavigationAction with no target frame (target=_blank,
-   * `window.open(url)`, a form into a new window) cancels it and sends `onOpenWindow` with the
-   * requested address; for a window opened empty (`window.open()`), createWebViewWithConfiguration
-   * sends it. WebKit's request for that one has no address (WebKitGTK's `create` signal reports
+   * A new window: decidePolicyForNavigationAction with no target frame (target=_blank, a form
+   * into a new window) cancels it and sends `onOpenWindow` with the requested address;
+   * `window.open(url)` asks for no decision first, and createWebViewWithConfiguration sends it, as
+   * for a window opened empty (`window.open()`). A file the page made goes to the preview either
+   * way (that method, as patched, loads it in the view for the main frame's decision). WebKit's request for that one has no address (WebKitGTK's `create` signal reports
    * an empty one), where Chromium names it about:blank.
    */
   protected onWindow(_view: EngineView, targetId: string, url: string): void {

@@ -108,7 +108,8 @@
  *   server's own 401 page is the answer (I8: a web page, shown).
  * - I14. A file a page made (a `blob:` or `data:` address) for the main frame or a new window is
  *   downloaded by WebKit and shown in Quick Look (`decidePolicyForNavigationAction`, as patched:
- *   WKNavigationActionPolicyDownload), before the app is asked: nothing reaches it.
+ *   WKNavigationActionPolicyDownload; for `window.open`, `createWebViewWithConfiguration` loads it
+ *   in the view first), before the app is asked: nothing reaches it.
  * - I15. A server's request for a client certificate is answered with the library's
  *   `clientAuthenticationCredential` (`didReceiveAuthenticationChallenge`), which the app never
  *   sets: the handshake goes on without one, and a server that needs one fails the load (I3).
