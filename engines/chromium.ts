@@ -127,6 +127,8 @@ export async function launchChromium(port: number): Promise<Engine> {
       });
       return;
     }
+    // A challenge of a row that has ended, or before any row: nobody sees it, and its request may
+    // be gone already.
     answer('CancelAuth').catch(() => undefined);
   });
   browser.on('Target.targetCreated', ({ targetInfo: { targetId, openerId } }) => {

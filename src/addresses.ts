@@ -59,11 +59,10 @@ export function parseAddress(url: string): URL | null {
 export function readAddress(text: string): Address {
   const protocol = schemeOf(text);
   const isWeb = protocol === 'https:' || protocol === 'http:';
-  if (!isWeb && protocol !== 'about:') return unparsed(text, protocol, null);
-  if (text.length > maxParsedLength)
-    return isWeb ? longWebAddress(text) : unparsed(text, protocol, null);
+  if (!isWeb && protocol !== 'about:') return unparsed(text, protocol);
+  if (text.length > maxParsedLength) return isWeb ? longWebAddress(text) : unparsed(text, protocol);
   const url = parseAddress(text);
-  return url === null ? unparsed(text, '', null) : parsed(text, url);
+  return url === null ? unparsed(text, '') : parsed(text, url);
 }
 
 /** The address `text`, which the parser read as `url`. */
@@ -78,9 +77,9 @@ function parsed(text: string, url: URL): Address {
   };
 }
 
-/** An address read without the parser: as reported, with the scheme and host given. */
-function unparsed(text: string, protocol: string, host: string | null): Address {
-  return { text, protocol, host, href: text, destination: beforeQuery(text) };
+/** An address read without the parser, and so with no host: as reported, with its scheme. */
+function unparsed(text: string, protocol: string): Address {
+  return { text, protocol, host: null, href: text, destination: beforeQuery(text) };
 }
 
 /**
@@ -97,10 +96,10 @@ function longWebAddress(text: string): Address {
   let end = start;
   while (end < cleaned.length && !'/\\?#'.includes(cleaned.charAt(end))) end += 1;
   const hostStart = Math.max(start, cleaned.lastIndexOf('@', end - 1) + 1);
-  if (end - hostStart > maxHostLength) return unparsed(text, '', null);
+  if (end - hostStart > maxHostLength) return unparsed(text, '');
   // The slash after it keeps the parser from trimming spaces at the authority's end.
   const head = parseAddress(`${cleaned.slice(0, schemeEnd)}//${cleaned.slice(hostStart, end)}/`);
-  if (head === null) return unparsed(text, '', null);
+  if (head === null) return unparsed(text, '');
   const path = beforeQuery(cleaned.slice(end));
   return {
     text,

@@ -351,7 +351,7 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
  * Whether the web view on show failed a load, or shows a server's answer that it is failing for
  * now: what the next return to the app recovers.
  */
-export function hasFailedLoad(state: ScreenState): boolean {
+function hasFailedLoad(state: ScreenState): boolean {
   return state.phase === 'showing' && state.view.outcome.kind !== 'ok';
 }
 
