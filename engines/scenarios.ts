@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { DeviceEventEmitter } from 'react-native';
 
 import { documentViewer, launcher, reportAppState } from '../test/device';
-import { type Identity, partnerSignIn, signInService } from './identity';
+import { type Identity, libraryPaths, partnerSignIn, signInService } from './identity';
 import type { Mirror } from './mirror';
 import {
   embeds,
@@ -49,6 +49,10 @@ export type Outcome = {
   posted?: string[];
   /** How often the portal sent the user on to the partner's sign-in service. */
   partnerSignIns?: number;
+  /** What the portal page's sign-in library reported, in order (`libraryPages.ts`). */
+  said?: string[];
+  /** The sign-in service's authorization requests from the portal's page, by their prompt. */
+  pageAuthorizations?: string[];
 };
 
 export type Scenario = {
@@ -88,15 +92,23 @@ const session = 'session=s3cr3t-session';
 const idService = `https://${signInService(S)}`;
 const signInForm = `${idService}/interaction/:id`;
 const account = `https://${P}/sso/account`;
-/** The user signs in at the sign-in service's form, from a page whose #go starts the sign-in. */
-const signsIn = async (page: Page, mirror: Mirror) => {
-  await tap('#go')(page);
+/**
+ * The user signs in at the sign-in service's form, from a page whose `start` starts the sign-in,
+ * and is back, signed in, once `isBack`.
+ */
+const signsIn = async (
+  page: Page,
+  mirror: Mirror,
+  start = '#go',
+  isBack = () => mirror.shownUrl() === account,
+) => {
+  await tap(start)(page);
   await mirror.waitUntil(
     () => mirror.shownUrl().startsWith(`${idService}/interaction/`),
     'the sign-in form',
   );
   await tap('#go')(page);
-  await mirror.waitUntil(() => mirror.shownUrl() === account, 'the signed-in page');
+  await mirror.waitUntil(isBack, 'the signed-in page');
 };
 const pageFile = 'data:text/csv;charset=utf-8,name%2Cdays%0Aada%2C3';
 const loggedPageFile = 'data:text/csv;charset=utf-8,…';
@@ -106,6 +118,91 @@ const pageText = 'data:text/plain;charset=utf-8,days%3A%203';
 const loggedPageText = 'data:text/plain;charset=utf-8,…';
 const notOpened = (url: string) =>
   `Did not open ${url}: an embedded frame asked for it without a tap`;
+
+/**
+ * The portal's single-page sign-ins with the browser libraries themselves (`libraryPages.ts`): the
+ * user opens the library's portal page from the start page, which says "signed out", and signs in
+ * by a redirect to the sign-in service's form and back. Each token request is a cross-origin POST
+ * from the page, sent once; a renewal asks the sign-in service in the library's hidden frame, with
+ * `prompt=none`, which needs the service's session cookie in that frame: a third-party cookie.
+ */
+const libraryPage = (library: 'msal' | 'oidc') => `https://${P}${libraryPaths[library]}`;
+const tokens = `${idService}/token`;
+type Library = { name: string; page: 'msal' | 'oidc'; says: string };
+const msal: Library = { name: "MSAL's", page: 'msal', says: 'MSAL' };
+const oidcClient: Library = { name: "oidc-client-ts's", page: 'oidc', says: 'oidc-client-ts' };
+/** The library's page opens from the start page, and the user signs in there. */
+const signsInOnPage =
+  ({ page: library }: Library) =>
+  async (page: Page, portal: TestPortal, mirror: Mirror) => {
+    await tap('#go')(page);
+    await mirror.waitUntil(
+      () => mirror.shownUrl() === libraryPage(library) && portal.said.length === 1,
+      'the library page, signed out',
+    );
+    await signsIn(page, mirror, '#sign-in', () => portal.said.length === 2);
+  };
+const signedInOnPage = ({ page, says }: Library): Outcome => ({
+  launched: [],
+  shows: libraryPage(page),
+  said: [`${says}: signed out`, `${says}: signed in as staff`],
+  posted: [signInForm, tokens],
+  pageAuthorizations: ['no prompt'],
+});
+/** Signed in, the user asks the library to renew: its hidden frame at the sign-in service. */
+const renews = (library: Library) => ({
+  home: link(libraryPage(library.page)),
+  does: async (page: Page, portal: TestPortal, mirror: Mirror) => {
+    await signsInOnPage(library)(page, portal, mirror);
+    await tap('#renew')(page);
+  },
+  android: {
+    ...signedInOnPage(library),
+    said: [...(signedInOnPage(library).said ?? []), `${library.says}: renewed for staff`],
+    posted: [signInForm, tokens, tokens],
+    pageAuthorizations: ['no prompt', 'prompt=none'],
+  },
+  // The frame goes, and gets the sign-in service's answer without its session: the library
+  // reports it, and the user is still on the page, where a tap on "Sign in" signs in again.
+  ios: {
+    ...signedInOnPage(library),
+    said: [
+      ...(signedInOnPage(library).said ?? []),
+      `${library.says}: renewal failed, login_required`,
+    ],
+    pageAuthorizations: ['no prompt', 'prompt=none'],
+    known:
+      "WebKit blocks third-party cookies, so the sign-in service's hidden frame has no session: the library's silent renewal fails with login_required, as in the system browser",
+  },
+});
+const librarySignIns: Scenario[] = [
+  ...[msal, oidcClient].map((library) => ({
+    name: `${library.name} ${library === msal ? 'loginRedirect' : 'signinRedirect'} on a portal page`,
+    home: link(libraryPage(library.page)),
+    does: signsInOnPage(library),
+    ...same(signedInOnPage(library)),
+  })),
+  {
+    name: "MSAL's logoutRedirect after its sign-in",
+    home: link(libraryPage('msal')),
+    does: async (page, portal, mirror) => {
+      await signsInOnPage(msal)(page, portal, mirror);
+      await tap('#sign-out')(page);
+      await mirror.waitUntil(
+        () => mirror.shownUrl().startsWith(`${idService}/session/end`),
+        'the sign-out question',
+      );
+      await tap('#go')(page);
+    },
+    ...same({
+      ...signedInOnPage(msal),
+      said: ['MSAL: signed out', 'MSAL: signed in as staff', 'MSAL: signed out'],
+      posted: [signInForm, tokens, `${idService}/session/end/confirm`],
+    }),
+  },
+  { name: "MSAL's acquireTokenSilent in its hidden frame", ...renews(msal) },
+  { name: "oidc-client-ts's signinSilent in its hidden frame", ...renews(oidcClient) },
+];
 
 export const scenarios: Scenario[] = [
   { name: 'the start page', home: '<h1>Portal</h1>', ...stays() },
@@ -461,6 +558,7 @@ export const scenarios: Scenario[] = [
     // It is not handed out again.
     ...same({ launched: [partnerSignIn(1)], shows: '', partnerSignIns: 2 }),
   },
+  ...librarySignIns,
   {
     name: 'a meta refresh to a foreign host',
     home: `<meta http-equiv="refresh" content="0;url=https://${foreign}/page">`,
