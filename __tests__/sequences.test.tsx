@@ -324,6 +324,14 @@ const rows: [string, Row][] = [
       ],
     },
   ],
+  [
+    'a new window with no address yet, reported as a tab: nothing is handed out',
+    {
+      steps: [loads(portalStartUrl), (device) => device.send('onOpenWindow', { targetUrl: '' })],
+      shows: portalStartUrl,
+      sources: [portalStartUrl],
+    },
+  ],
   ...(Platform.OS === 'android'
     ? ([
         [
