@@ -585,6 +585,9 @@ function onNavigationAsked(
 }
 
 function onWindowAsked(hosts: Hosts, state: Started, event: Read<'windowAsked'>): Step {
+  // A window with no address yet, whose script sets its location later, has nothing to hand out
+  // (the platforms open it as a popup).
+  if (event.url === '') return unchanged(state);
   // Loaded by script, it becomes an ordinary navigation of the page, which asks the rule again.
   // Only a tap opens a window: both web views refuse one that a script opens by itself
   // (react-native-webview leaves `javaScriptCanOpenWindowsAutomatically` off).
