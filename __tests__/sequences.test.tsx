@@ -269,6 +269,22 @@ const rows: [string, Row][] = [
     },
   ],
   [
+    'a popup that shows its empty page first, then signs in: nothing handed out or closed',
+    {
+      steps: [
+        loads(portalStartUrl),
+        opensPopup,
+        popupAsks('about:blank'),
+        popupLoads('about:blank'),
+        popupAsks(signIn),
+        popupLoads(signIn),
+      ],
+      shows: portalStartUrl,
+      sources: [portalStartUrl],
+      popup: signIn,
+    },
+  ],
+  [
     'a popup whose first address is outside: handed out once, and the empty popup closed',
     {
       steps: [loads(portalStartUrl), opensPopup, popupAsks(outside), popupCloses],

@@ -229,9 +229,11 @@ describe('the screen across any sequence of events', () => {
               event.request.isMainFrame &&
               result.shouldLoad
             ) {
+              // Its own empty page aside, which a window opened with no address shows.
+              const { url } = event.request;
               check(
-                isInsideAddress(event.request.url, hosts) && event.request.url.startsWith('https:'),
-                `${event.request.url} loaded in the popup`,
+                (isInsideAddress(url, hosts) && url.startsWith('https:')) || url === 'about:blank',
+                `${url} loaded in the popup`,
               );
             }
             // No empty window: a popup that has shown no app page closes when its page does not
@@ -242,7 +244,7 @@ describe('the screen across any sequence of events', () => {
               !result.shouldLoad &&
               popupBefore?.hasShownAppPage !== true;
             check(!isEmptyPopupRefused || closes, 'an empty popup left on show');
-            if (event.type === 'pageStarted') popupShown = event.url;
+            if (event.type === 'pageStarted' && event.url !== 'about:blank') popupShown = event.url;
           }
           if (closes || event.type === 'popupClosed' || event.type === 'popupOpened') {
             popupShown = undefined;

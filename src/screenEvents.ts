@@ -10,6 +10,7 @@
  */
 import {
   type Address,
+  isFrameOwnDocument,
   isInsideAddress,
   isPageMadeAddress,
   isSameAddress,
@@ -902,6 +903,10 @@ function onPopupEvent(hosts: Hosts, state: Started, event: WebViewEvent): Step {
     case 'navigationAsked': {
       const { request } = event;
       const address = readAddress(request.url);
+      // Its own empty page, as an embedded frame's, until its script sends it somewhere.
+      if (request.isMainFrame && isEmptyPage(address)) {
+        return { ...withView(state, view), shouldLoad: true };
+      }
       const asked = askRule(hosts, view, { request, address, action, at: event.at });
       const records = { ...view, handedOut: asked.view.handedOut };
       const { kind } = asked.answer;
@@ -929,6 +934,7 @@ function onPopupEvent(hosts: Hosts, state: Started, event: WebViewEvent): Step {
       if (isInsideAddress(address, hosts)) {
         return withView(state, { ...view, popup: { hasShownAppPage: true } });
       }
+      if (isEmptyPage(address)) return withView(state, view);
       // Android started an outside page without the rule's consent (a form's answer, a late
       // answer): handed out once, unless the rule's own refusal is on its way.
       const isRefused = recent(view.handedOut, event.at).some(
@@ -974,6 +980,10 @@ function onPopupEvent(hosts: Hosts, state: Started, event: WebViewEvent): Step {
       return withView(state, view);
   }
 }
+
+/** Whether `address` is the empty page a window opened with no address shows. */
+const isEmptyPage = (address: Address) =>
+  isFrameOwnDocument(address) && address.destination === 'about:blank';
 
 /** The screen once the popup is closed, after `effects`. */
 function closedPopup(state: Started, view: WebViewRecords, effects: Effect[]): Step {
