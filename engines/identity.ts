@@ -48,9 +48,13 @@ export const libraryPaths = {
   /** MSAL's page, and the redirect bridge every MSAL answer comes back to. */
   msal: '/spa/msal/',
   msalBridge: '/spa/msal/redirect',
-  /** oidc-client-ts's page, which takes its redirect's answer itself, and its silent frame's page. */
+  /**
+   * oidc-client-ts's page, which takes its redirect's answer itself, and the pages its silent
+   * frame's and its popup's answers come back to.
+   */
   oidc: '/spa/oidc/',
   oidcSilent: '/spa/oidc/silent',
+  oidcPopup: '/spa/oidc/popup',
 };
 
 /**

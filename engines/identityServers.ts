@@ -71,9 +71,12 @@ const pageClientMetadata: ClientMetadata = {
   client_id: pageClient,
   token_endpoint_auth_method: 'none',
   application_type: 'web',
-  redirect_uris: [libraryPaths.msalBridge, libraryPaths.oidc, libraryPaths.oidcSilent].map(
-    (path) => `${portal}${path}`,
-  ),
+  redirect_uris: [
+    libraryPaths.msalBridge,
+    libraryPaths.oidc,
+    libraryPaths.oidcSilent,
+    libraryPaths.oidcPopup,
+  ].map((path) => `${portal}${path}`),
   post_logout_redirect_uris: [libraryPaths.msal, libraryPaths.oidc].map(
     (path) => `${portal}${path}`,
   ),

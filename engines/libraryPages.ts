@@ -30,7 +30,7 @@ const html = (body: string) =>
   `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`;
 
 const buttons =
-  '<button id="sign-in">Sign in</button> <button id="renew">Renew</button> <button id="sign-out">Sign out</button>';
+  '<button id="sign-in">Sign in</button> <button id="popup">Sign in in a window</button> <button id="renew">Renew</button> <button id="sign-out">Sign out</button>';
 
 /** Tells the test portal what the library reported. */
 const say = `const say = (text) => fetch('/spa/said', { method: 'POST', body: text });`;
@@ -70,6 +70,10 @@ const account = app
 const failed = (what) => (error) => say('MSAL: ' + what + ' failed, ' + error.errorCode);
 document.getElementById('sign-in').onclick = () =>
   app.loginRedirect({ scopes: ['openid'] }).catch(failed('sign-in'));
+document.getElementById('popup').onclick = () =>
+  app
+    .loginPopup({ scopes: ['openid'] })
+    .then((result) => say('MSAL: signed in as ' + result.idTokenClaims.sub), failed('sign-in'));
 // No refresh token: a forced renewal goes to the sign-in service in a hidden frame.
 document.getElementById('renew').onclick = () =>
   account
@@ -93,6 +97,7 @@ const oidcSettings = JSON.stringify({
   client_id: pageClient,
   redirect_uri: `${portal}${libraryPaths.oidc}`,
   silent_redirect_uri: `${portal}${libraryPaths.oidcSilent}`,
+  popup_redirect_uri: `${portal}${libraryPaths.oidcPopup}`,
   post_logout_redirect_uri: `${portal}${libraryPaths.oidc}`,
   scope: 'openid',
   // Renewal only when the user asks for it.
@@ -119,6 +124,8 @@ const user = (answered
 const failed = (what) => (error) =>
   say('oidc-client-ts: ' + what + ' failed, ' + (error.error ?? error.message));
 document.getElementById('sign-in').onclick = () => manager.signinRedirect().catch(failed('sign-in'));
+document.getElementById('popup').onclick = () =>
+  manager.signinPopup().then((signedIn) => say('oidc-client-ts: signed in as ' + signedIn.profile.sub), failed('sign-in'));
 // No refresh token: the renewal goes to the sign-in service in a hidden frame.
 document.getElementById('renew').onclick = () =>
   manager.signinSilent().then((renewed) => say('oidc-client-ts: renewed for ' + renewed.profile.sub), failed('renewal'));
@@ -131,11 +138,18 @@ ${say}
 new oidc.UserManager(${oidcSettings}).signinSilentCallback().catch((error) => say('oidc-client-ts frame: ' + error.message));
 </script>`);
 
+const oidcPopup = html(`<script src="/spa/lib/oidc-client-ts.min.js"></script>
+<script>
+${say}
+new oidc.UserManager(${oidcSettings}).signinPopupCallback().catch((error) => say('oidc-client-ts window: ' + error.message));
+</script>`);
+
 const pages: Record<string, string> = {
   [libraryPaths.msal]: msalPage,
   [libraryPaths.msalBridge]: msalBridge,
   [libraryPaths.oidc]: oidcPage,
   [libraryPaths.oidcSilent]: oidcSilent,
+  [libraryPaths.oidcPopup]: oidcPopup,
 };
 
 /** Whether the test portal answers `path` on the portal with `serveLibraryPage`. */

@@ -128,10 +128,23 @@ const notOpened = (url: string) =>
  */
 const libraryPage = (library: 'msal' | 'oidc') => `https://${P}${libraryPaths[library]}`;
 const tokens = `${idService}/token`;
-type Library = { name: string; page: 'msal' | 'oidc'; says: string };
-const msal: Library = { name: "MSAL's", page: 'msal', says: 'MSAL' };
-const oidcClient: Library = { name: "oidc-client-ts's", page: 'oidc', says: 'oidc-client-ts' };
-/** The library's page opens from the start page, and the user signs in there. */
+/** A library's page, the name its reports start with, and its calls' names, for the rows'. */
+type Library = {
+  page: 'msal' | 'oidc';
+  says: string;
+  calls: { redirect: string; silent: string };
+};
+const msal: Library = {
+  page: 'msal',
+  says: 'MSAL',
+  calls: { redirect: "MSAL's loginRedirect", silent: "MSAL's acquireTokenSilent" },
+};
+const oidcClient: Library = {
+  page: 'oidc',
+  says: 'oidc-client-ts',
+  calls: { redirect: "oidc-client-ts's signinRedirect", silent: "oidc-client-ts's signinSilent" },
+};
+/** The library's page opens from the start page, and the user signs in there by redirect. */
 const signsInOnPage =
   ({ page: library }: Library) =>
   async (page: Page, portal: TestPortal, mirror: Mirror) => {
@@ -142,42 +155,17 @@ const signsInOnPage =
     );
     await signsIn(page, mirror, '#sign-in', () => portal.said.length === 2);
   };
-const signedInOnPage = ({ page, says }: Library): Outcome => ({
+const signedInSaid = ({ says }: Library) => [`${says}: signed out`, `${says}: signed in as staff`];
+const signedInOnPage = (library: Library): Outcome => ({
   launched: [],
-  shows: libraryPage(page),
-  said: [`${says}: signed out`, `${says}: signed in as staff`],
+  shows: libraryPage(library.page),
+  said: signedInSaid(library),
   posted: [signInForm, tokens],
   pageAuthorizations: ['no prompt'],
 });
-/** Signed in, the user asks the library to renew: its hidden frame at the sign-in service. */
-const renews = (library: Library) => ({
-  home: link(libraryPage(library.page)),
-  does: async (page: Page, portal: TestPortal, mirror: Mirror) => {
-    await signsInOnPage(library)(page, portal, mirror);
-    await tap('#renew')(page);
-  },
-  android: {
-    ...signedInOnPage(library),
-    said: [...(signedInOnPage(library).said ?? []), `${library.says}: renewed for staff`],
-    posted: [signInForm, tokens, tokens],
-    pageAuthorizations: ['no prompt', 'prompt=none'],
-  },
-  // The frame goes, and gets the sign-in service's answer without its session: the library
-  // reports it, and the user is still on the page, where a tap on "Sign in" signs in again.
-  ios: {
-    ...signedInOnPage(library),
-    said: [
-      ...(signedInOnPage(library).said ?? []),
-      `${library.says}: renewal failed, login_required`,
-    ],
-    pageAuthorizations: ['no prompt', 'prompt=none'],
-    known:
-      "WebKit blocks third-party cookies, so the sign-in service's hidden frame has no session: the library's silent renewal fails with login_required, as in the system browser",
-  },
-});
 const librarySignIns: Scenario[] = [
   ...[msal, oidcClient].map((library) => ({
-    name: `${library.name} ${library === msal ? 'loginRedirect' : 'signinRedirect'} on a portal page`,
+    name: `${library.calls.redirect} on a portal page`,
     home: link(libraryPage(library.page)),
     does: signsInOnPage(library),
     ...same(signedInOnPage(library)),
@@ -196,12 +184,34 @@ const librarySignIns: Scenario[] = [
     },
     ...same({
       ...signedInOnPage(msal),
-      said: ['MSAL: signed out', 'MSAL: signed in as staff', 'MSAL: signed out'],
+      said: [...signedInSaid(msal), 'MSAL: signed out'],
       posted: [signInForm, tokens, `${idService}/session/end/confirm`],
     }),
   },
-  { name: "MSAL's acquireTokenSilent in its hidden frame", ...renews(msal) },
-  { name: "oidc-client-ts's signinSilent in its hidden frame", ...renews(oidcClient) },
+  // Signed in, the user asks the library to renew: its hidden frame at the sign-in service.
+  ...[msal, oidcClient].map((library) => ({
+    name: `${library.calls.silent} in its hidden frame`,
+    home: link(libraryPage(library.page)),
+    does: async (page: Page, portal: TestPortal, mirror: Mirror) => {
+      await signsInOnPage(library)(page, portal, mirror);
+      await tap('#renew')(page);
+    },
+    android: {
+      ...signedInOnPage(library),
+      said: [...signedInSaid(library), `${library.says}: renewed for staff`],
+      posted: [signInForm, tokens, tokens],
+      pageAuthorizations: ['no prompt', 'prompt=none'],
+    },
+    // The frame gets the sign-in service's answer to a request without its session: the library
+    // reports it, and the user is still on the page, where "Sign in" signs in again.
+    ios: {
+      ...signedInOnPage(library),
+      said: [...signedInSaid(library), `${library.says}: renewal failed, login_required`],
+      pageAuthorizations: ['no prompt', 'prompt=none'],
+      known:
+        "WebKit blocks third-party cookies, so the sign-in service's hidden frame has no session: the library's silent renewal fails with login_required, as in the system browser",
+    },
+  })),
 ];
 
 export const scenarios: Scenario[] = [
