@@ -14,6 +14,9 @@ const sources = {
   manager: `${android}/RNCWebViewManagerImpl.kt`,
   module: `${android}/RNCWebViewModuleImpl.java`,
   view: `${android}/RNCWebView.java`,
+  closeEvent: `${android}/events/TopCloseWindowEvent.java`,
+  newManager: `${android.replace('/main/java/', '/newarch/')}/RNCWebViewManager.java`,
+  oldManager: `${android.replace('/main/java/', '/oldarch/')}/RNCWebViewManager.java`,
   ios: 'react-native-webview/apple/RNCWebViewImpl.m',
   shared: 'react-native-webview/src/WebViewShared.tsx',
   iosView: 'react-native-webview/src/WebView.ios.tsx',
@@ -119,13 +122,89 @@ const facts: Fact[] = [
     ],
   ],
   [
-    'Android: a new window is a hidden web view whose client reports its first navigation',
+    "Android: a new window without window features is a hidden web view whose client reports its first navigation, through the page's component, as no popup opened",
     () => block('chromeClient', 'public boolean onCreateWindow('),
     [
-      /final WebView newWebView = new WebView\(view\.getContext\(\)\);/,
+      /if \(isDialog\) \{\s*return openPopup\(opener, resultMsg\);\s*\}\s*final WebView newWebView = new WebView\(view\.getContext\(\)\);/,
       /newWebView\.setWebViewClient\(new WebViewClient\(\)\{\s*@Override\s*public boolean shouldOverrideUrlLoading \(WebView subview, String url\)/,
-      /event\.putString\("targetUrl", url\);[\s\S]*new TopOpenWindowEvent[\s\S]*return true;/,
+      /event\.putString\("targetUrl", url\);\s*event\.putBoolean\("isPopup", opener != view\);\s*event\.putBoolean\("isPopupOpened", false\);\s*opener\.dispatchEvent\(\s*opener,\s*new TopOpenWindowEvent\(RNCWebViewWrapper\.getReactTagFromWebView\(opener\), event\)[\s\S]*return true;/,
       /transport\.setWebView\(newWebView\);/,
+    ],
+  ],
+  [
+    // Chromium reports window.open with window features (its NEW_POPUP disposition) as isDialog.
+    "Android: a new window with window features is a popup: a web view made from the page's settings, in a full-screen dialog, handed to window.open; at most one",
+    () =>
+      block('chromeClient', 'public boolean onCreateWindow(') +
+      block('chromeClient', 'protected boolean openPopup('),
+    [
+      /final RNCWebView opener = \(\(RNCWebView\) view\)\.isPopup\(\) \? \(\(RNCWebView\) view\)\.mOpener : \(RNCWebView\) view;/,
+      /if \(opener\.mPopup != null \|\| activity == null \|\| activity\.isFinishing\(\)\) \{\s*return false;\s*\}/,
+      /final RNCWebView popup = new RNCWebView\(opener\.getThemedReactContext\(\)\);\s*popup\.mOpener = opener;\s*popup\.messagingModuleName = opener\.messagingModuleName;/,
+      /to\.setJavaScriptEnabled\(from\.getJavaScriptEnabled\(\)\);/,
+      /to\.setDomStorageEnabled\(from\.getDomStorageEnabled\(\)\);/,
+      /to\.setSupportMultipleWindows\(from\.supportMultipleWindows\(\)\);/,
+      /to\.setUserAgentString\(from\.getUserAgentString\(\)\);/,
+      /cookies\.setAcceptThirdPartyCookies\(popup, cookies\.acceptThirdPartyCookies\(opener\)\);/,
+      /popup\.setDownloadListener\(opener\.mDownloadListener\);/,
+      /final RNCWebViewClient client = new RNCWebViewClient\(\);[\s\S]*popup\.setWebViewClient\(client\);/,
+      /new Dialog\(activity, isNight \? android\.R\.style\.Theme_DeviceDefault_NoActionBar : android\.R\.style\.Theme_DeviceDefault_Light_NoActionBar\);/,
+      /ViewCompat\.setOnApplyWindowInsetsListener\(frame, [\s\S]*WindowInsetsCompat\.Type\.systemBars\(\) \| WindowInsetsCompat\.Type\.displayCutout\(\) \| WindowInsetsCompat\.Type\.ime\(\)/,
+      /dialog\.setOnCancelListener\(\(cancelled\) -> popup\.closeAsPopup\(\)\);/,
+      /opener\.mPopup = popup;\s*opener\.mPopupDialog = dialog;\s*dialog\.show\(\);\s*final WebView\.WebViewTransport transport = \(WebView\.WebViewTransport\) resultMsg\.obj;\s*transport\.setWebView\(popup\);\s*resultMsg\.sendToTarget\(\);/,
+      /event\.putString\("targetUrl", ""\);\s*event\.putBoolean\("isPopup", false\);\s*event\.putBoolean\("isPopupOpened", true\);\s*opener\.dispatchEvent\(opener, new TopOpenWindowEvent\(/,
+    ],
+  ],
+  [
+    "Android: every event of a page's client goes out through the page's component and says whether a popup sent it; a popup sends no progress",
+    () =>
+      readFileSync(join(modules, sources.client), 'utf8') +
+      '\n--- RNCWebView ---\n' +
+      block('view', 'public static int getReactTag(WebView webView)') +
+      block('view', 'protected void dispatchEvent(WebView webView, Event event)') +
+      block('chromeClient', 'public void onProgressChanged('),
+    [
+      // No event of the client's takes the tag of the web view's own parent, which a popup's is not.
+      /^(?:(?!getReactTagFromWebView)[\s\S])*--- RNCWebView ---/,
+      /event\.putDouble\("target", RNCWebView\.getReactTag\(webView\)\);[\s\S]*event\.putBoolean\("isPopup", \(\(RNCWebView\) webView\)\.isPopup\(\)\);\s*return event;/,
+      /\(\(RNCWebView\) webView\)\.mOpener : null;\s*return RNCWebViewWrapper\.getReactTagFromWebView\(opener != null \? opener : webView\);/,
+      /int reactTag = getReactTag\(webView\);/,
+      /if \(progressChangedFilter\.isWaitingForCommandLoadUrl\(\) \|\| \(\(RNCWebView\) webView\)\.isPopup\(\)\) \{\s*return;/,
+    ],
+  ],
+  [
+    "Android: a popup closes, and is reported once, on window.close(), back, its renderer's end (after that event) or the app's command; with the page's web view it goes silently",
+    () =>
+      block('chromeClient', 'public void onCloseWindow(') +
+      block('client', 'public boolean onRenderProcessGone(') +
+      block('view', 'public void closePopup(boolean notify)') +
+      block('view', 'public void closeAsPopup()') +
+      block('view', 'public void destroy()') +
+      block('newManager', 'public void closeWindow(', '\n  }\n') +
+      block('oldManager', 'public void receiveCommand('),
+    [
+      /public void onCloseWindow\(WebView window\) \{\s*\(\(RNCWebView\) window\)\.closeAsPopup\(\);/,
+      /new TopRenderProcessGoneEvent\(reactTag, event\)\);(?:\s*\/\/.*)*\s*\(\(RNCWebView\) webView\)\.closeAsPopup\(\);(?:\s*\/\/.*)*\s*return true;/,
+      /if \(popup == null\) \{\s*return;\s*\}\s*mPopup = null;\s*mPopupDialog = null;/,
+      /popup\.setWebViewClient\(null\);\s*popup\.setWebChromeClient\(null\);\s*if \(dialog != null && dialog\.isShowing\(\)\) \{\s*dialog\.dismiss\(\);\s*\}\s*new Handler\(Looper\.getMainLooper\(\)\)\.post\(popup::destroy\);/,
+      /if \(notify\) \{\s*WritableMap event = Arguments\.createMap\(\);\s*event\.putBoolean\("isPopup", true\);\s*event\.putString\("url", url == null \? "" : url\);\s*dispatchEvent\(this, new TopCloseWindowEvent\(getReactTag\(this\), event\)\);/,
+      /if \(mOpener != null && mOpener\.mPopup == this\) \{\s*mOpener\.closePopup\(true\);/,
+      /closePopup\(false\);\s*super\.destroy\(\);/,
+      /public void closeWindow\(RNCWebViewWrapper view\) \{\s*view\.getWebView\(\)\.closePopup\(true\);/,
+      /if \("closeWindow"\.equals\(commandId\)\) \{\s*reactWebView\.getWebView\(\)\.closePopup\(true\);/,
+    ],
+  ],
+  [
+    'Android: both architectures export onCloseWindow, a direct event that is never coalesced',
+    () =>
+      block('newManager', 'getExportedCustomDirectEventTypeConstants()') +
+      block('oldManager', 'getExportedCustomDirectEventTypeConstants()') +
+      readFileSync(join(modules, sources.closeEvent), 'utf8'),
+    [
+      /export\.put\(TopCloseWindowEvent\.EVENT_NAME, MapBuilder\.of\("registrationName", "onCloseWindow"\)\);[\s\S]*export\.put\(TopCloseWindowEvent\.EVENT_NAME, MapBuilder\.of\("registrationName", "onCloseWindow"\)\);/,
+      /EVENT_NAME = "topCloseWindow";/,
+      /public boolean canCoalesce\(\) \{\s*return false;/,
+      /protected WritableMap getEventData\(\) \{\s*return mEventData;/,
     ],
   ],
   [

@@ -77,8 +77,15 @@ const patchedFiles = readdirSync(join(root, 'patches'))
   .flatMap((patch) => {
     const text = readFileSync(join(root, 'patches', patch), 'utf8');
     return [...text.matchAll(/^\+\+\+ b\/(\S+)\n([^]*?)(?=^diff |(?![^]))/gm)].map(
-      ([, path = '', body = '']) => ({ patch, path, body, label: path.replace(/^.*\//, '') }),
+      ([, path = '', body = '']) => ({ patch, path, body }),
     );
+  })
+  // Each file by its name, or where two share one (each architecture's manager), by its path in
+  // the library.
+  .map((file, _index, files) => {
+    const name = file.path.replace(/^.*\//, '');
+    const shared = files.filter(({ path }) => path.endsWith(`/${name}`)).length > 1;
+    return { ...file, label: shared ? file.path.replace(/^node_modules\/[^/]+\//, '') : name };
   });
 const installedFile = (path: string) =>
   path && existsSync(join(root, path)) ? readFileSync(join(root, path), 'utf8') : '';
@@ -108,8 +115,8 @@ describe('the patched Java and Objective-C files', () => {
   let originals: string[] = [];
   let errorLines: Record<string, number[]> = {};
   beforeAll(() => {
-    originals = patchedSources.map(({ label, original }) => {
-      const file = join(work, `original-${label}`);
+    originals = patchedSources.map(({ file: patched, original }, index) => {
+      const file = join(work, `original-${index}-${patched.replace(/^.*\//, '')}`);
       writeFileSync(file, original);
       return file;
     });
@@ -143,20 +150,53 @@ describe('the patched Java and Objective-C files', () => {
   );
 });
 
-// iOS documents. The web view's download event carries the response's type and file name.
 // An installed library's file, white space collapsed, and its codegen settings.
 const library = (path: string) => {
   const file = join(root, 'node_modules', path);
   return existsSync(file) ? readFileSync(file, 'utf8').replace(/\s+/g, ' ') : '';
 };
+const codegenConfig = (name: string) =>
+  (
+    JSON.parse(library(`${name}/package.json`) || '{}') as {
+      codegenConfig?: { name?: string; jsSrcsDir?: string; android?: { javaPackageName?: string } };
+    }
+  ).codegenConfig ?? {};
 
+// The new architecture's view manager implements the interface that codegen makes from the
+// library's spec, as the Android build does (its Gradle plugin runs these same two scripts): a
+// method the patched spec adds (a command) and the manager lacks fails the app's build.
+it("android: the web view's manager implements each method codegen declares for it", () => {
+  const { name = '', jsSrcsDir = '', android = {} } = codegenConfig('react-native-webview');
+  const schema = join(work, 'android-schema.json');
+  const generated = join(work, 'android-codegen');
+  const combined = run('node', [
+    join(root, 'node_modules/@react-native/codegen/lib/cli/combine/combine-js-to-schema-cli.js'),
+    schema,
+    join(root, 'node_modules/react-native-webview', jsSrcsDir),
+  ]);
+  if (!combined.ok) throw new Error(combined.output);
+  const specs = run('node', [
+    join(root, 'node_modules/react-native/scripts/generate-specs-cli.js'),
+    ...['--platform', 'android', '--schemaPath', schema, '--outputDir', generated],
+    ...['--libraryName', name, '--javaPackageName', android.javaPackageName ?? ''],
+  ]);
+  if (!specs.ok) throw new Error(specs.output);
+  const contract = readFileSync(
+    join(generated, 'java/com/facebook/react/viewmanagers/RNCWebViewManagerInterface.java'),
+    'utf8',
+  );
+  const methods = [...contract.matchAll(/^\s*void (\w+)\(T view\b/gm)].map(([, method]) => method);
+  expect(methods).toContain('closeWindow');
+  const manager = library(
+    'react-native-webview/android/src/newarch/com/reactnativecommunity/webview/RNCWebViewManager.java',
+  );
+  expect(
+    methods.filter((method) => !manager.includes(`public void ${method}(RNCWebViewWrapper view`)),
+  ).toEqual([]);
+});
+
+// iOS documents. The web view's download event carries the response's type and file name.
 it("ios: the web view's download event carries the type and file name", () => {
-  const codegenConfig = (name: string) =>
-    (
-      JSON.parse(library(`${name}/package.json`) || '{}') as {
-        codegenConfig?: { name?: string; jsSrcsDir?: string };
-      }
-    ).codegenConfig ?? {};
   const codegen = run('node', [
     join(root, 'node_modules/react-native/scripts/generate-codegen-artifacts.js'),
     ...['-p', root, '-t', 'ios', '-o', join(work, 'codegen')],
