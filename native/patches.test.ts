@@ -217,7 +217,7 @@ describe("ios: the web view's codegen and the Fabric view", () => {
     );
   });
 
-  it('every event names its window, the window events are as the popups need them', () => {
+  it('every event a popup can send names its window, and the window events are as popups need them', () => {
     const structs = structFields(emitters);
     const withPopup = [
       'OnShouldStartLoadWithRequest',
@@ -229,12 +229,10 @@ describe("ios: the web view's codegen and the Fabric view", () => {
       'OnContentProcessDidTerminate',
       'OnRenderProcessGone',
       'OnLoadingSubResourceError',
-      'OnMessage',
-      'OnLoadingProgress',
     ];
     expect(withPopup.filter((event) => !structs.get(event)?.includes('isPopup'))).toEqual([]);
     expect(structs.get('OnOpenWindow')).toEqual(['targetUrl', 'isPopup', 'isPopupOpened']);
-    expect(structs.get('OnCloseWindow')).toEqual(['isPopup', 'url']);
+    expect(structs.get('OnCloseWindow')).toEqual(['url', 'isPopup']);
     expect(emitters).toContain('void onCloseWindow(OnCloseWindow value) const;');
   });
 

@@ -115,11 +115,21 @@ function answerFor(lock: number, url: string): boolean {
   return answer[0];
 }
 
-/** What both platforms report about the web view with every navigation event. */
-export type WebViewState = { url: string; canGoBack: boolean };
+/**
+ * What both platforms report about the web view with every navigation event, and whether the
+ * popup the page opened sends it (through the page's web view).
+ */
+export type WebViewState = { url: string; canGoBack: boolean; isPopup?: boolean };
 
-function baseEvent({ url, canGoBack }: WebViewState) {
-  return { url, title: '', loading: true, canGoBack, canGoForward: false };
+function baseEvent({ url, canGoBack, isPopup }: WebViewState) {
+  return {
+    url,
+    title: '',
+    loading: true,
+    canGoBack,
+    canGoForward: false,
+    ...(isPopup === undefined ? {} : { isPopup }),
+  };
 }
 
 /**
@@ -170,8 +180,9 @@ export function askIos(action: IosNavigationAction): boolean {
 export function navigateTo(
   url: string,
   ios: IosNavigation = { isTopFrame: true, navigationType: 'click' },
+  window: 'page' | 'popup' = 'page',
 ): boolean {
-  const state = { url, canGoBack: false };
+  const state = { url, canGoBack: false, ...(window === 'popup' ? { isPopup: true } : {}) };
   return Platform.OS === 'android'
     ? askAndroid(state)
     : askIos({ ...state, ...ios, mainDocumentURL: url });
