@@ -4,8 +4,9 @@
  *
  * The patches are applied: each installed file holds every line its patch adds. No toolchain here
  * compiles Java or Objective-C, so those files are parsed instead: a Java file must parse, and an
- * Objective-C file must have no syntax error that the library's own file (the installed one with
- * the patch taken out) does not have, as the grammar stumbles on a few of the library's own lines.
+ * Objective-C file (`.m`, `.h`) must have no syntax error that the library's own file (the
+ * installed one with the patch taken out) does not have, as the grammar stumbles on a few of the
+ * library's own lines.
  * No grammar from npm parses the C++ lambdas of an Objective-C++ file (`.mm`): there, each hunk
  * must keep its brackets balanced.
  */
@@ -106,7 +107,7 @@ it.each(patchedFiles.filter(({ path }) => path.endsWith('.mm')))(
 
 describe('the patched Java and Objective-C files', () => {
   const patchedSources = patchedFiles
-    .filter(({ path }) => /\.(java|m)$/.test(path))
+    .filter(({ path }) => /\.(java|m|h)$/.test(path))
     .map(({ path, body, label }) => ({
       label,
       file: join(root, path),
@@ -195,27 +196,127 @@ it("android: the web view's manager implements each method codegen declares for 
   ).toEqual([]);
 });
 
-// iOS documents. The web view's download event carries the response's type and file name.
-it("ios: the web view's download event carries the type and file name", () => {
-  const codegen = run('node', [
-    join(root, 'node_modules/react-native/scripts/generate-codegen-artifacts.js'),
-    ...['-p', root, '-t', 'ios', '-o', join(work, 'codegen')],
-  ]);
-  const emitters = join(
-    work,
-    'codegen/build/generated/ios/ReactCodegen/react/renderer/components',
-    codegenConfig('react-native-webview').name ?? '',
-    'EventEmitters.h',
+/** The fields each struct declares in a generated header, by struct name. */
+function structFields(header: string): Map<string, string[]> {
+  return new Map(
+    [...header.matchAll(/struct (\w+) \{([^}]*)\}/g)].map(([, name = '', body = '']) => [
+      name,
+      [...body.matchAll(/(\w+);/g)].map(([, field = '']) => field),
+    ]),
   );
-  const downloadEvent =
-    codegen.ok && existsSync(emitters)
-      ? (/struct OnFileDownload \{([^}]*)\}/.exec(readFileSync(emitters, 'utf8'))?.[1] ?? '')
-      : '';
-  expect(
-    ['downloadUrl', 'mimeType', 'suggestedFilename'].filter(
-      (field) => !downloadEvent.includes(`std::string ${field};`),
-    ),
-  ).toEqual([]);
+}
+
+/**
+ * The fields that `RNCWebView.mm` gives each event struct it builds (`…::OnLoadingStart data =
+ * { .url = …, … }`), by struct name: the designators of the initializer's outer braces.
+ */
+function builtEvents(source: string): Map<string, string[]> {
+  const events = new Map<string, string[]>();
+  for (const match of source.matchAll(/RNCWebViewEventEmitter::(\w+) data = \{/g)) {
+    const fields: string[] = [];
+    let depth = 1;
+    let at = (match.index ?? 0) + match[0].length;
+    for (; depth > 0 && at < source.length; at += 1) {
+      const char = source[at];
+      if (char === '{') depth += 1;
+      else if (char === '}') depth -= 1;
+      else if (depth === 1 && char === '.') {
+        const field = /^\.(\w+) =/.exec(source.slice(at))?.[1];
+        if (field && !/\w/.test(source[at - 1] ?? '')) fields.push(field);
+      }
+    }
+    events.set(match[1] ?? '', fields);
+  }
+  return events;
+}
+
+// What iOS codegen makes of the web view's spec (src/RNCWebViewNativeComponent.ts, as patched),
+// which the Fabric view (RNCWebView.mm) is compiled against.
+describe("ios: the web view's codegen and the Fabric view", () => {
+  let emitters = '';
+  let helpers = '';
+  beforeAll(() => {
+    const codegen = run('node', [
+      join(root, 'node_modules/react-native/scripts/generate-codegen-artifacts.js'),
+      ...['-p', root, '-t', 'ios', '-o', join(work, 'codegen')],
+    ]);
+    if (!codegen.ok) throw new Error(codegen.output);
+    const generated = join(
+      work,
+      'codegen/build/generated/ios/ReactCodegen/react/renderer/components',
+      codegenConfig('react-native-webview').name ?? '',
+    );
+    emitters = readFileSync(join(generated, 'EventEmitters.h'), 'utf8');
+    helpers = readFileSync(join(generated, 'RCTComponentViewHelpers.h'), 'utf8');
+  });
+  const fabricView = () =>
+    readFileSync(join(root, 'node_modules/react-native-webview/apple/RNCWebView.mm'), 'utf8');
+
+  it('the download event carries the type and file name', () => {
+    expect(structFields(emitters).get('OnFileDownload')).toEqual(
+      expect.arrayContaining(['downloadUrl', 'mimeType', 'suggestedFilename']),
+    );
+  });
+
+  it('every event a popup can send names its window, and the window events are as popups need them', () => {
+    const structs = structFields(emitters);
+    const withPopup = [
+      'OnShouldStartLoadWithRequest',
+      'OnLoadingStart',
+      'OnLoadingFinish',
+      'OnLoadingError',
+      'OnHttpError',
+      'OnFileDownload',
+      'OnContentProcessDidTerminate',
+      'OnRenderProcessGone',
+      'OnLoadingSubResourceError',
+    ];
+    expect(withPopup.filter((event) => !structs.get(event)?.includes('isPopup'))).toEqual([]);
+    expect(structs.get('OnOpenWindow')).toEqual(['targetUrl', 'isPopup', 'isPopupOpened']);
+    expect(structs.get('OnCloseWindow')).toEqual(['url', 'isPopup']);
+    expect(emitters).toContain('void onCloseWindow(OnCloseWindow value) const;');
+  });
+
+  // A field the view sets that its struct lacks does not compile; one it leaves out reaches
+  // JavaScript as its type's default (false, "", 0). The library leaves out the scroll event's
+  // optional fields.
+  it('the Fabric view gives each event it builds exactly the fields codegen declares', () => {
+    const structs = structFields(emitters);
+    const leftOut = [
+      'OnScroll: targetContentOffset',
+      'OnScroll: velocity',
+      'OnScroll: responderIgnoreScroll',
+    ];
+    const built = [...builtEvents(fabricView())];
+    expect(built.map(([event]) => event)).toEqual(
+      expect.arrayContaining(['OnShouldStartLoadWithRequest', 'OnOpenWindow', 'OnCloseWindow']),
+    );
+    expect(
+      built.flatMap(([event, fields]) => {
+        const declared = structs.get(event) ?? [];
+        return [
+          ...fields.filter((field) => !declared.includes(field)).map((f) => `${event}: no ${f}`),
+          ...declared
+            .filter((field) => !fields.includes(field) && !leftOut.includes(`${event}: ${field}`))
+            .map((field) => `${event}: ${field} unset`),
+        ];
+      }),
+    ).toEqual([]);
+  });
+
+  // A command the generated protocol names and the view lacks would end the app when sent.
+  it('the Fabric view has a method for each command, closeWindow among them', () => {
+    const commands = [
+      ...(
+        /@protocol RCTRNCWebViewViewProtocol <NSObject>([^@]*)@end/.exec(helpers)?.[1] ?? ''
+      ).matchAll(/- \(void\)(\w+)/g),
+    ].map(([, name = '']) => name);
+    expect(commands).toContain('closeWindow');
+    const source = fabricView();
+    expect(
+      commands.filter((name) => !new RegExp(`^- \\(void\\)${name}\\b`, 'm').test(source)),
+    ).toEqual([]);
+  });
 });
 
 // The document fetch relies on expo/fetch's iOS side, as the unit tests' stand-in does, to stop
