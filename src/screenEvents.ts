@@ -906,9 +906,11 @@ function onPopupEvent(hosts: Hosts, state: Started, event: WebViewEvent): Step {
   if (event.type === 'popupClosed') return withView(state, { ...state.view, popup: null });
   // Android may ask about the popup's first page before the app hears that it opened (a question
   // overtakes the events queued before it): any event of the popup's says it is open. One the
-  // app has closed says so until the platform reports it gone, and nothing more loads in it.
+  // app has closed says so until the platform reports it gone, and nothing more loads in it or
+  // goes out from it; only Android's finish for a load the rule refused there still ends that
+  // refusal (see `onPageLoaded`).
   const popup = state.view.popup ?? newPopup;
-  if (popup.isClosing) return unchanged(state);
+  if (popup.isClosing && event.type !== 'pageLoaded') return unchanged(state);
   const view = { ...state.view, popup };
   switch (event.type) {
     case 'navigationAsked': {
