@@ -421,15 +421,11 @@ async function run(testCase: Case): Promise<void> {
         `The return to a blank screen handed out again what sent it out: ${handedOut.join(', ')}.`,
       );
     }
-    // The app does not hand out again, for the next action, what sent the screen blank.
-    if ((action.do === 'return' || action.do === 'reconnect') && wasBlank) {
-      for (const sent of sentOut) lastOut.set(sent, now);
-    }
     sentOut =
       seen.kind === 'page' ? new Set() : new Set([...sentOut, ...handedOut.map(destination)]);
-    // The popup over the page: at most one (a second window.open opens none), which the rule
-    // governs as the page. Only Android can start an outside page in it without the rule (a form's
-    // answer, a late answer), which the app then closes.
+    // The popup over the page (the platform opens at most one: a second window.open opens none),
+    // which the rule governs as the page. Only Android can start an outside page in it without the
+    // rule (a form's answer, a late answer), which the app then closes.
     const popup = model.popupSeen();
     const popupCommits = model.popupOutsideCommits.slice(popupCommitsBefore);
     check(
@@ -458,6 +454,12 @@ async function run(testCase: Case): Promise<void> {
       "The popup's empty document was handed out as an address.",
     );
     for (const url of handedOut) lastOut.set(destination(url), now);
+    // A return to the app that starts anew from a blank screen (it may go blank and back within
+    // the action) does not hand out again what went out before: it may be what sent it blank.
+    const isReturn = action.do === 'return' || action.do === 'reconnect' || action.do === 'away';
+    if (isReturn && model.mounts > mountsBefore) {
+      for (const sent of lastOut.keys()) lastOut.set(sent, now);
+    }
     // Nothing under the popup changes while it is open or as it closes: its page's history and
     // what is on show stay as they were, and nothing under it reloads or is made anew. A link from
     // outside closes the popup and goes to the link; a content process that ends takes the page
@@ -943,6 +945,17 @@ const found: [string, Case][] = [
       portal: portalWith({ [other]: { kind: 'fails' } }, [other]),
       startLink: null,
       actions: [{ do: 'popup', opening: { at: '', to: other, isAtOnce: false } }],
+    },
+  ],
+  [
+    "a popup sent outside and closed, then a link to a page that posts itself there: handed out again, as the popup's refusal ended",
+    {
+      portal: portalWith({ [S]: { kind: 'autopost', to: tiles, isDuringLoad: false } }),
+      startLink: A,
+      actions: [
+        { do: 'popup', opening: { at: '', to: tiles, isAtOnce: false } },
+        { do: 'link', url: S },
+      ],
     },
   ],
 ];
