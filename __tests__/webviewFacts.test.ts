@@ -322,7 +322,7 @@ const facts: Fact[] = [
         block('ios', '- (void)closeWindow\n', '\n}\n'),
         block('ios', '- (void)webViewWebContentProcessDidTerminate:', '\n}\n'),
         block('ios', '- (void)removeFromSuperview\n#endif\n{', '  if (_webView) {'),
-        block('ios', '- (void)dealloc', '\n}\n'),
+        block('ios', '- (void)dealloc\n{\n#if !TARGET_OS_OSX', '\n}\n'),
       ].join('\n---\n'),
     [
       /- \(void\)presentationControllerDidDismiss:.*\n\{\s*if \(presentationController\.presentedViewController == self\.popupSheet\) \{\s*self\.popupSheet = nil;\s*\[self closePopupTellingApp:YES\];\s*\}\n\}/,
@@ -331,6 +331,37 @@ const facts: Fact[] = [
       /_onContentProcessDidTerminate\(event\);\s*\}\s*#if !TARGET_OS_OSX[^\n]*\n\s*\/\/.*\n\s*if \(webView == self\.popupWebView\) \{\s*\[self closePopupTellingApp:YES\];/,
       /removeFromSuperview\n#endif\n\{\n#if !TARGET_OS_OSX\n\s*\/\/.*\n\s*\[self closePopupTellingApp:NO\];/,
       /- \(void\)dealloc\n\{\n#if !TARGET_OS_OSX\n\s*\[self closePopupTellingApp:NO\];/,
+    ],
+  ],
+  [
+    // Closing the popup dismisses what is on show over its sheet: WebKit raises an exception for
+    // a completion handler freed uncalled, and the page's script waits on it until it is called.
+    "iOS popups: every alert a web view shows (alert, confirm, prompt, sign-in) answers WebKit once: by a button, or as its cancel when it goes unanswered with the popup's sheet; no button holds its alert",
+    () =>
+      [
+        block('ios', '@implementation RNCAlertAnswer', '\n@end\n'),
+        block('ios', 'runJavaScriptAlertPanelWithMessage:(NSString *)message', '#else'),
+        block('ios', 'runJavaScriptConfirmPanelWithMessage:(NSString *)message', '#else'),
+        block('ios', 'runJavaScriptTextInputPanelWithPrompt:(NSString *)prompt', '#else'),
+        block('ios', '- (BOOL)askForPasswordFor:', '[presenter presentViewController:alert'),
+      ].join('\n---\n'),
+    [
+      /BOOL isFirst = _cancel != nil;\s*_cancel = nil;\s*return isFirst;/,
+      /- \(void\)dealloc\n\{\s*if \(_cancel != nil\) \{\s*_cancel\(\);/,
+      ...[
+        'completionHandler\\(\\);',
+        'completionHandler\\(NO\\);',
+        'completionHandler\\(nil\\);',
+        'completionHandler\\(NSURLSessionAuthChallengePerformDefaultHandling, nil\\);',
+      ].map(
+        (cancel) =>
+          new RegExp(
+            `RNCAlertAnswer \\*answer = \\[RNCAlertAnswer answerWithCancel:\\^\\{\\s*${cancel}`,
+          ),
+      ),
+      // Each answer of a button goes through the one answer.
+      /^(?![\s\S]*(?<!(?:if \(\[answer take\]\) \{|answerWithCancel:\^\{|>= 3 \|\| presenter == nil\) \{)\s*)completionHandler\()/,
+      /^(?![\s\S]*handler:\^\(__unused UIAlertAction \*action\) \{[^}]*\balert\b)/,
     ],
   ],
   [
@@ -512,9 +543,8 @@ const modelFacts: Fact[] = [
       /^(?![\s\S]*_on[A-Z]\w*\()/,
       /if \(!isPasswordMethod \|\| space\.isProxy \|\| !\[space\.protocol isEqualToString:NSURLProtectionSpaceHTTPS\]\) \{\s*return NO;/,
       /if \(challenge\.previousFailureCount >= 3 \|\| presenter == nil\) \{\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
-      /style:UIAlertActionStyleCancel handler:\^\(__unused UIAlertAction \*action\) \{\s*unanswered = nil;\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
-      // Each answer lets the alert go: it holds its handlers, which hold it until then.
-      /__block UIAlertController \*unanswered = alert;[\s\S]*"Sign in" style:UIAlertActionStyleDefault handler:[^}]*unanswered = nil;\s*completionHandler\(/,
+      /style:UIAlertActionStyleCancel handler:\^\(__unused UIAlertAction \*action\) \{\s*if \(\[answer take\]\) \{\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
+      /"Sign in" style:UIAlertActionStyleDefault handler:[^}]*if \(\[answer take\]\) \{\s*completionHandler\(NSURLSessionAuthChallengeUseCredential, /,
       /persistence:NSURLCredentialPersistenceForSession/,
       /if \(\[self askForPasswordFor:challenge completionHandler:completionHandler\]\) \{\s*return;\s*\}\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
     ],
