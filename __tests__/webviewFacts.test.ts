@@ -373,9 +373,28 @@ const facts: Fact[] = [
         '\n}\n',
       ),
     [
-      /BOOL isPopup = webView == self\.popupWebView;\s*int lockIdentifier = \[\[RNCWebViewDecisionManager getInstance\] setDecisionHandler:/,
+      /BOOL isPopup = webView == self\.popupWebView;(?:\s*\/\/.*)*\s*__block NSNumber \*popupQuestion = nil;\s*int lockIdentifier = \[\[RNCWebViewDecisionManager getInstance\] setDecisionHandler:/,
       /if \(!shouldStart \|\| \(isPopup && webView != self\.popupWebView\)\) \{\s*decisionHandler\(WKNavigationActionPolicyCancel\);\s*return;/,
       /@"targetUrl": request\.URL\.absoluteString, @"isPopupOpened": @NO\}\];/,
+    ],
+  ],
+  [
+    // The app's answer may never come (the page's view goes with its popup), and a decision
+    // handler WebKit gave stays uncalled until it does.
+    'iOS popups: closing the popup answers, refused, each question on its navigations that still waits for the app, through the lock, so a later answer finds none',
+    () =>
+      block(
+        'ios',
+        'decidePolicyForNavigationAction:(WKNavigationAction *)navigationAction',
+        '\n}\n',
+      ) +
+      block('ios', '- (WKWebView *)showPopupWithConfiguration:', '\n}\n') +
+      block('ios', '- (void)closePopupTellingApp:(BOOL)tell', '\n}\n'),
+    [
+      /setDecisionHandler: \^\(BOOL shouldStart\)\{\s*dispatch_async\(dispatch_get_main_queue\(\), \^\{\s*if \(popupQuestion != nil\) \{\s*\[self\.popupQuestions removeObject:popupQuestion\];\s*\}/,
+      /\}\];\s*if \(isPopup\) \{\s*popupQuestion = @\(lockIdentifier\);\s*\[self\.popupQuestions addObject:popupQuestion\];\s*\}/,
+      /self\.popupWebView = popup;\s*self\.popupSheet = sheet;\s*self\.popupQuestions = \[NSMutableSet set\];/,
+      /self\.popupWebView = nil;\s*self\.popupSheet = nil;(?:\s*\/\/.*)*\s*NSSet<NSNumber \*> \*questions = self\.popupQuestions;\s*self\.popupQuestions = nil;\s*for \(NSNumber \*question in questions\) \{\s*\[\[RNCWebViewDecisionManager getInstance\] setResult:NO forLockIdentifier:question\.intValue\];/,
     ],
   ],
   [
