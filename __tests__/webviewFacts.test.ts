@@ -216,6 +216,56 @@ const facts: Fact[] = [
     ],
   ],
   [
+    // Closing the popup dismisses what is on show over its sheet: WebKit raises an exception for
+    // a completion handler freed uncalled, and the page's script waits on it until it is called.
+    "iOS popups: every alert a web view shows (alert, confirm, prompt, sign-in) answers WebKit once: by a button, or as its cancel when it goes unanswered with the popup's sheet; no button holds its alert",
+    () =>
+      [
+        block('ios', '@implementation RNCAlertAnswer', '\n@end\n'),
+        block('ios', 'runJavaScriptAlertPanelWithMessage:(NSString *)message', '#else'),
+        block('ios', 'runJavaScriptConfirmPanelWithMessage:(NSString *)message', '#else'),
+        block('ios', 'runJavaScriptTextInputPanelWithPrompt:(NSString *)prompt', '#else'),
+        block('ios', '- (BOOL)askForPasswordFor:', '[presenter presentViewController:alert'),
+      ].join('\n---\n'),
+    [
+      /BOOL isFirst = _cancel != nil;\s*_cancel = nil;\s*return isFirst;/,
+      /- \(void\)dealloc\n\{\s*if \(_cancel != nil\) \{\s*_cancel\(\);/,
+      ...[
+        'completionHandler\\(\\);',
+        'completionHandler\\(NO\\);',
+        'completionHandler\\(nil\\);',
+        'completionHandler\\(NSURLSessionAuthChallengePerformDefaultHandling, nil\\);',
+      ].map(
+        (cancel) =>
+          new RegExp(
+            `RNCAlertAnswer \\*answer = \\[RNCAlertAnswer answerWithCancel:\\^\\{\\s*${cancel}`,
+          ),
+      ),
+      // Each answer of a button goes through the one answer.
+      /^(?![\s\S]*(?<!(?:if \(\[answer take\]\) \{|answerWithCancel:\^\{|>= 3 \|\| presenter == nil\) \{)\s*)completionHandler\()/,
+      /^(?![\s\S]*handler:\^\(__unused UIAlertAction \*action\) \{[^}]*\balert\b)/,
+    ],
+  ],
+  [
+    // The app's answer may never come (the page's view goes with its popup), and a decision
+    // handler WebKit gave stays uncalled until it does.
+    'iOS popups: closing the popup answers, refused, each question on its navigations that still waits for the app, through the lock, so a later answer finds none',
+    () =>
+      block(
+        'ios',
+        'decidePolicyForNavigationAction:(WKNavigationAction *)navigationAction',
+        '\n}\n',
+      ) +
+      block('ios', '- (WKWebView *)showPopupWithConfiguration:', '\n}\n') +
+      block('ios', '- (void)closePopupTellingApp:(BOOL)tell', '\n}\n'),
+    [
+      /setDecisionHandler: \^\(BOOL shouldStart\)\{\s*dispatch_async\(dispatch_get_main_queue\(\), \^\{\s*if \(popupQuestion != nil\) \{\s*\[self\.popupQuestions removeObject:popupQuestion\];\s*\}/,
+      /\}\];\s*if \(isPopup\) \{\s*popupQuestion = @\(lockIdentifier\);\s*\[self\.popupQuestions addObject:popupQuestion\];\s*\}/,
+      /self\.popupWebView = popup;\s*self\.popupSheet = sheet;\s*self\.popupQuestions = \[NSMutableSet set\];/,
+      /self\.popupWebView = nil;\s*self\.popupSheet = nil;(?:\s*\/\/.*)*\s*NSSet<NSNumber \*> \*questions = self\.popupQuestions;\s*self\.popupQuestions = nil;\s*for \(NSNumber \*question in questions\) \{\s*\[\[RNCWebViewDecisionManager getInstance\] setResult:NO forLockIdentifier:question\.intValue\];/,
+    ],
+  ],
+  [
     'iOS popups: the Fabric view copies isPopup into each event the popup sends, the opened flag into onOpenWindow, and wires onCloseWindow with it; closeWindow is a command of both architectures',
     () =>
       readFileSync(join(modules, sources.fabricView), 'utf8') +
@@ -360,9 +410,8 @@ const modelFacts: Fact[] = [
       /^(?![\s\S]*_on[A-Z]\w*\()/,
       /if \(!isPasswordMethod \|\| space\.isProxy \|\| !\[space\.protocol isEqualToString:NSURLProtectionSpaceHTTPS\]\) \{\s*return NO;/,
       /if \(challenge\.previousFailureCount >= 3 \|\| presenter == nil\) \{\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
-      /style:UIAlertActionStyleCancel handler:\^\(__unused UIAlertAction \*action\) \{\s*unanswered = nil;\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
-      // Each answer lets the alert go: it holds its handlers, which hold it until then.
-      /__block UIAlertController \*unanswered = alert;[\s\S]*"Sign in" style:UIAlertActionStyleDefault handler:[^}]*unanswered = nil;\s*completionHandler\(/,
+      /style:UIAlertActionStyleCancel handler:\^\(__unused UIAlertAction \*action\) \{\s*if \(\[answer take\]\) \{\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
+      /"Sign in" style:UIAlertActionStyleDefault handler:[^}]*if \(\[answer take\]\) \{\s*completionHandler\(NSURLSessionAuthChallengeUseCredential, /,
       /persistence:NSURLCredentialPersistenceForSession/,
       /if \(\[self askForPasswordFor:challenge completionHandler:completionHandler\]\) \{\s*return;\s*\}\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
     ],
@@ -591,7 +640,7 @@ const modelFacts: Fact[] = [
     [
       /^(?![\s\S]*\[self baseEvent\])/,
       /@"url": webView\.URL\.absoluteString \?: @"",[\s\S]*@"isPopup": @\(webView != nil && webView == _popupWebView\)/,
-      /BOOL isPopup = webView == self\.popupWebView;\s*int lockIdentifier = \[\[RNCWebViewDecisionManager getInstance\] setDecisionHandler:/,
+      /BOOL isPopup = webView == self\.popupWebView;(?:\s*\/\/.*)*\s*__block NSNumber \*popupQuestion = nil;\s*int lockIdentifier = \[\[RNCWebViewDecisionManager getInstance\] setDecisionHandler:/,
       /@"targetUrl": request\.URL\.absoluteString, @"isPopupOpened": @NO\}\];/,
     ],
   ],
@@ -604,7 +653,7 @@ const modelFacts: Fact[] = [
         block('ios', '- (void)closeWindow\n', '\n}\n'),
         block('ios', '- (void)webViewWebContentProcessDidTerminate:', '\n}\n'),
         block('ios', '- (void)removeFromSuperview\n#endif\n{', '  if (_webView) {'),
-        block('ios', '- (void)dealloc', '\n}\n'),
+        block('ios', '- (void)dealloc\n{\n#if !TARGET_OS_OSX', '\n}\n'),
         block(
           'ios',
           'decidePolicyForNavigationAction:(WKNavigationAction *)navigationAction',
