@@ -6,6 +6,10 @@
  * native web view's page in it, with the engine's own record of what committed in which frame.
  * Frames are named by their DevTools frame id everywhere; a page's main frame id is its target id.
  */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 /** What the engine says about a request it holds (the parts of `Fetch.requestPaused` read here). */
@@ -57,8 +61,36 @@ export type Engine = {
   close(): Promise<void>;
 };
 
-export async function launchChromium(port: number): Promise<Engine> {
-  const browserApp = await chromium.launch({
+/**
+ * What the platform's web view does with a cookie that a page of another site sets or sends in a
+ * frame or a request (a third-party cookie). Android: react-native-webview turns them on
+ * (`thirdPartyCookiesEnabled` defaults to true, and `RNCWebViewManagerImpl.setThirdPartyCookiesEnabled`
+ * calls `CookieManager.setAcceptThirdPartyCookies(view, true)`). iOS: WebKit blocks them, always
+ * (Intelligent Tracking Prevention's full third-party cookie blocking, WebKit's default since iOS
+ * 13.4 and on in every WKWebView since iOS 14).
+ */
+export type ThirdPartyCookies = 'allowed' | 'blocked';
+
+/**
+ * Chromium's own cookie setting for the profile (`profile.cookie_controls_mode`,
+ * `prefs::kCookieControlsMode`, read by `content_settings::CookieSettings`): `kOff` (0) lets
+ * third-party cookies through, `kBlockThirdParty` (1) blocks them. The pages' profiles
+ * (`newContext`) take it from the browser's own. No switch does either: Chromium's default here
+ * blocks them, and the DevTools call `Network.setCookieControls` can only add the restriction.
+ */
+const cookieControlsMode: Record<ThirdPartyCookies, number> = { allowed: 0, blocked: 1 };
+
+export async function launchChromium(
+  port: number,
+  thirdPartyCookies: ThirdPartyCookies,
+): Promise<Engine> {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'engine-profile-'));
+  mkdirSync(join(userDataDir, 'Default'));
+  writeFileSync(
+    join(userDataDir, 'Default', 'Preferences'),
+    JSON.stringify({ profile: { cookie_controls_mode: cookieControlsMode[thirdPartyCookies] } }),
+  );
+  const launched = await chromium.launchPersistentContext(userDataDir, {
     executablePath: process.env.CHROMIUM,
     headless: true,
     // On the devices a page opens a window only from a tap (`javaScriptCanOpenWindowsAutomatically`
@@ -82,6 +114,8 @@ export async function launchChromium(port: number): Promise<Engine> {
       '--disable-features=site-per-process,IsolateOrigins,BackForwardCache',
     ],
   });
+  const browserApp = launched.browser();
+  if (!browserApp) throw new Error('Chromium started without a browser to open pages in');
   const newContext = () => browserApp.newContext({ acceptDownloads: true });
   let context = await newContext();
   const browser = await browserApp.newBrowserCDPSession();
@@ -151,7 +185,10 @@ export async function launchChromium(port: number): Promise<Engine> {
       routeAuth = handler;
     },
     retired,
-    close: () => browserApp.close(),
+    close: async () => {
+      await launched.close();
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
   };
 }
 
@@ -172,8 +209,11 @@ export type DocumentResponse = {
   isEmpty(): Promise<boolean>;
 };
 
-/** What committed in which frame, as the engine reports it (`Page.frameNavigated`). */
-export type Commit = { frame: 'main' | 'frame'; url: string };
+/**
+ * What committed in which frame of which window (the app's web view, or the popup over it), as
+ * the engine reports it (`Page.frameNavigated`).
+ */
+export type Commit = { frame: 'main' | 'frame'; url: string; window: 'page' | 'popup' };
 
 /** Runs the engine's commands for one paused request; each is sent once. */
 export function answers(browser: CDPSession, paused: Paused) {
@@ -249,7 +289,44 @@ export class EngineView {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    const view = new EngineView(page, cdp, targetInfo.targetId);
+    return EngineView.watching(page, cdp, targetInfo.targetId);
+  }
+
+  /**
+   * The page of a window that another page opened (its target, whose requests the engine holds),
+   * once the engine has made it a page of the profile.
+   */
+  static async ofWindow(context: BrowserContext, targetId: string): Promise<EngineView> {
+    const targetOf = async (page: Page) => {
+      const cdp = await context.newCDPSession(page);
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      if (targetInfo.targetId === targetId) return { page, cdp };
+      await cdp.detach();
+      return undefined;
+    };
+    // The page may come before or after the look at the pages there are: both are watched.
+    const found = new Promise<{ page: Page; cdp: CDPSession }>((resolve, reject) => {
+      const onPage = (page: Page) => {
+        targetOf(page).then((target) => {
+          if (!target) return;
+          context.off('page', onPage);
+          resolve(target);
+        }, reject);
+      };
+      context.on('page', onPage);
+      Promise.all(context.pages().map(targetOf)).then((targets) => {
+        const target = targets.find((candidate) => candidate !== undefined);
+        if (!target) return;
+        context.off('page', onPage);
+        resolve(target);
+      }, reject);
+    });
+    const { page, cdp } = await found;
+    return EngineView.watching(page, cdp, targetId);
+  }
+
+  private static async watching(page: Page, cdp: CDPSession, targetId: string) {
+    const view = new EngineView(page, cdp, targetId);
     await cdp.send('Page.enable');
     await cdp.send('Network.enable');
     await cdp.send('Inspector.enable');

@@ -26,6 +26,15 @@ export type Outcome = {
   launched: string[];
   /** The main frame's page at the end; "" where the app shows no web view. */
   shows: string;
+  /** The popup's page at the end, where one is open over the page; none unless said. */
+  popup?: string;
+  /** What became of the popups the page opened, in order (`Mirror.popups`); none unless said. */
+  popups?: string[];
+  /**
+   * The documents and steps that committed in the main frame of the app's web views, in order,
+   * where the row says: the page under a popup is not reloaded.
+   */
+  pageCommits?: string[];
   /** Web views mounted after the first. */
   remounts?: number;
   /** A known gap or exception: what the platform does that the app cannot change. */

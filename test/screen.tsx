@@ -115,11 +115,21 @@ function answerFor(lock: number, url: string): boolean {
   return answer[0];
 }
 
-/** What both platforms report about the web view with every navigation event. */
-export type WebViewState = { url: string; canGoBack: boolean };
+/**
+ * What both platforms report about the web view with every navigation event; `isPopup` where the
+ * popup over the page asks (left out, the page's own).
+ */
+export type WebViewState = { url: string; canGoBack: boolean; isPopup?: boolean };
 
-function baseEvent({ url, canGoBack }: WebViewState) {
-  return { url, title: '', loading: true, canGoBack, canGoForward: false };
+function baseEvent({ url, canGoBack, isPopup }: WebViewState) {
+  return {
+    url,
+    title: '',
+    loading: true,
+    canGoBack,
+    canGoForward: false,
+    ...(isPopup === undefined ? {} : { isPopup }),
+  };
 }
 
 /**
