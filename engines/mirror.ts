@@ -383,7 +383,14 @@ export abstract class Mirror {
     const url = this._windowUrls.get(targetId) ?? '';
     // The window's first load is the page's script's navigation, offered as such.
     if (isNetworkAddress(url)) this._requested.set(targetId, { url, reason: 'scriptInitiated' });
-    const view = await EngineView.ofWindow(this.engine.context, targetId);
+    let view: EngineView;
+    try {
+      view = await EngineView.ofWindow(this.engine.context, targetId);
+    } catch (error) {
+      // No page to show: the platform's popup never opens, and the window's requests go nowhere.
+      if (this._popup === popup) this._popup = undefined;
+      throw error;
+    }
     if (this._popup !== popup) {
       await view.close();
       return;

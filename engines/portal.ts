@@ -29,6 +29,9 @@ const pages: Record<string, (host: string) => string> = {
   '/frame-script-tel': () => page(`<script>location.href = 'tel:+15555550100';</script>`),
   '/frame-link': () => page(`<a id="in-frame" href="https://maps.example/place/9">Map</a>`),
   '/report': () => page('<h1>Report</h1>'),
+  // A sign-in popup's last page: it tells the page that opened it, and closes itself.
+  '/popup-done': () =>
+    page(`<script>opener.postMessage('signed-in', location.origin); window.close();</script>`),
   '/steps-back': () => page(`<script>setTimeout(() => history.back(), 50);</script>`),
   '/flaky': () => page('<h1>Back</h1>'),
   '/authorize': () =>
