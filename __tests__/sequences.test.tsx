@@ -27,6 +27,10 @@ class Device {
   private _firstProps: Record<string, (event: object) => void> | undefined;
   private _view: ReactTestInstance | undefined;
   private _history: string[] = [];
+  /** What the popup over the page has shown, while one is open. */
+  popup: string[] | undefined;
+  /** How many times the app closed the popup. */
+  closedByApp = 0;
   /** The address each web view the app made started at, in order. */
   readonly sources: string[] = [];
   now = 1_000_000;
@@ -41,6 +45,8 @@ class Device {
       return;
     }
     this._view = view;
+    // A popup goes with the web view that opened it.
+    this.popup = undefined;
     this._firstProps ??= view.props;
     const { uri } = view.props.source as { uri: string };
     this._history = [uri];
@@ -69,6 +75,56 @@ class Device {
 
 type Step = (device: Device) => void | Promise<void>;
 
+/**
+ * The page opens a popup over itself (`onOpenWindow`, `isPopupOpened`), at no address: MSAL and
+ * oidc-client-ts open an empty window first, then set its location.
+ */
+const opensPopup: Step = (device) => {
+  device.popup = [];
+  device.send('onOpenWindow', { targetUrl: '', isPopupOpened: true });
+};
+/** The popup asks about its main frame's `url`, from its own script; it loads if allowed. */
+const popupAsks =
+  (url: string): Step =>
+  (device) => {
+    const popup = device.popup;
+    if (popup === undefined) throw new Error('no popup');
+    if (navigateTo(url, { isTopFrame: true, navigationType: 'other' }, 'popup')) popup.push(url);
+    // Android ends the refused load with a finish at its address.
+    else if (Platform.OS === 'android') device.send('onLoadingFinish', popupPage(url));
+  };
+/** The popup's page loads: Android starts it first; iOS reports no start to the app. */
+const popupLoads =
+  (url: string): Step =>
+  (device) => {
+    if (Platform.OS === 'android') device.send('onLoadingStart', popupPage(url));
+    device.send('onLoadingFinish', popupPage(url));
+  };
+/** Android starts an outside page in the popup without asking: the answer to a form it posted. */
+const popupStartsUnasked =
+  (url: string): Step =>
+  (device) => {
+    if (Platform.OS !== 'android') return;
+    device.popup?.push(url);
+    device.send('onLoadingStart', popupPage(url));
+  };
+const popupFails =
+  (url: string): Step =>
+  (device) => {
+    if (Platform.OS === 'android') device.send('onLoadingFinish', popupPage(url));
+    device.send('onLoadingError', {
+      ...popupPage(Platform.OS === 'android' ? url : ''),
+      code: -2,
+      domain: 'net',
+      description: 'offline',
+    });
+  };
+/** The popup's page calls `window.close()`, or the user dismisses it: the platform says so. */
+const popupCloses: Step = (device) => {
+  device.popup = undefined;
+  device.send('onCloseWindow', { url: '', isPopup: true });
+};
+
 const page = (url: string, canGoBack = true) => ({
   url,
   canGoBack,
@@ -76,6 +132,7 @@ const page = (url: string, canGoBack = true) => ({
   loading: false,
   title: '',
 });
+const popupPage = (url: string) => ({ ...page(url, false), isPopup: true });
 
 /** The web view asks whether to load `url`, as a tap in the page. */
 const ask =
@@ -184,9 +241,133 @@ type Row = {
   previewed?: number;
   /** Lines the app wrote to the device log (`console.warn`). */
   warned?: string[];
+  /** What the popup over the page shows at the end, if one is open. */
+  popup?: string;
+  /** How many times the app closed the popup. */
+  closedByApp?: number;
 };
 
+const signIn = `https://${signInHost}/authorize?client_id=portal`;
+
 const rows: [string, Row][] = [
+  // 0. A popup the page opens over itself: it goes by the rule, and leaves the page as it was.
+  [
+    'a sign-in popup that opens empty, signs in and closes itself: the page stays as it was',
+    {
+      steps: [
+        loads(portalStartUrl),
+        opensPopup,
+        popupAsks(signIn),
+        popupLoads(signIn),
+        popupAsks(`${P}/sso/callback?code=1`),
+        popupLoads(`${P}/sso/callback?code=1`),
+        popupCloses,
+        foreground,
+      ],
+      shows: portalStartUrl,
+      sources: [portalStartUrl],
+    },
+  ],
+  [
+    'a popup that shows its empty page first, then signs in: nothing handed out or closed',
+    {
+      steps: [
+        loads(portalStartUrl),
+        opensPopup,
+        popupAsks('about:blank'),
+        popupLoads('about:blank'),
+        popupAsks(signIn),
+        popupLoads(signIn),
+      ],
+      shows: portalStartUrl,
+      sources: [portalStartUrl],
+      popup: signIn,
+    },
+  ],
+  [
+    'a popup whose first address is outside: handed out once, and the empty popup closed',
+    {
+      steps: [loads(portalStartUrl), opensPopup, popupAsks(outside), popupCloses],
+      shows: portalStartUrl,
+      sources: [portalStartUrl],
+      launched: [outside],
+      closedByApp: 1,
+    },
+  ],
+  [
+    'a popup open over a page that failed: coming back reloads nothing under it',
+    {
+      steps: [
+        loads(portalStartUrl),
+        opensPopup,
+        popupAsks(signIn),
+        popupLoads(signIn),
+        fails(`${P}/news`),
+        foreground,
+        networkBack,
+      ],
+      shows: portalStartUrl,
+      sources: [portalStartUrl],
+      popup: signIn,
+    },
+  ],
+  [
+    'a link from outside while a popup is open: the popup closes, and the page goes to the link',
+    {
+      steps: [
+        loads(portalStartUrl),
+        opensPopup,
+        popupAsks(signIn),
+        link(`${P}/leave/42`),
+        popupCloses,
+        loads(`${P}/leave/42`),
+      ],
+      shows: `${P}/leave/42`,
+      sources: [portalStartUrl],
+      sent: [`${P}/leave/42`],
+      closedByApp: 1,
+    },
+  ],
+  [
+    'a popup whose page fails to load: it closes, with one line in the log, and the page stays',
+    {
+      steps: [loads(portalStartUrl), opensPopup, popupAsks(signIn), popupFails(signIn)],
+      shows: portalStartUrl,
+      sources: [portalStartUrl],
+      closedByApp: 1,
+      warned: [
+        `Could not load ${Platform.OS === 'android' ? signIn : ''} in a popup: it is closed`,
+      ],
+    },
+  ],
+  [
+    'a new window with no address yet, reported as a tab: nothing is handed out',
+    {
+      steps: [loads(portalStartUrl), (device) => device.send('onOpenWindow', { targetUrl: '' })],
+      shows: portalStartUrl,
+      sources: [portalStartUrl],
+    },
+  ],
+  ...(Platform.OS === 'android'
+    ? ([
+        [
+          'a popup whose form Android posts to an outside page: handed out once, the popup closed',
+          {
+            steps: [
+              loads(portalStartUrl),
+              opensPopup,
+              popupAsks(signIn),
+              popupLoads(signIn),
+              popupStartsUnasked(outside),
+            ],
+            shows: portalStartUrl,
+            sources: [portalStartUrl],
+            launched: [outside],
+            closedByApp: 1,
+          },
+        ],
+      ] satisfies [string, Row][])
+    : []),
   // 1. A failure ends with the next good load.
   [
     'a failure, then the page loads after all: coming back changes nothing',
@@ -549,6 +730,11 @@ describe(`the screen across sequences of events on ${Platform.OS}`, () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     jest.spyOn(Date, 'now').mockImplementation(() => device.now);
     jest.mocked(Commands.goBack).mockImplementation(() => device.goBack());
+    // The platform reports the popup closed once the command has run (see `popupCloses`).
+    jest.mocked(Commands.closeWindow).mockImplementation(() => {
+      device.closedByApp += 1;
+      device.popup = undefined;
+    });
     serveWeb({ [`${P}/files/payslip.pdf`]: { body: '%PDF' } });
     if (row.startLink) launcher.getInitialURL.mockResolvedValueOnce(row.startLink);
     await renderApp();
@@ -575,6 +761,8 @@ describe(`the screen across sequences of events on ${Platform.OS}`, () => {
       sent,
       previewed: documentViewer.viewDocument.mock.calls.length,
       warned: warn.mock.calls.map((parts) => parts.join(' ')),
+      popup: device.popup?.at(-1),
+      closedByApp: device.closedByApp,
     }).toEqual({
       shows: row.shows,
       launched: row.launched ?? [],
@@ -582,6 +770,8 @@ describe(`the screen across sequences of events on ${Platform.OS}`, () => {
       sent: row.sent ?? [],
       previewed: row.previewed ?? 0,
       warned: row.warned ?? [],
+      popup: row.popup,
+      closedByApp: row.closedByApp ?? 0,
     });
     expect(Commands.reload).not.toHaveBeenCalled();
   });

@@ -432,13 +432,15 @@ const modelFacts: Fact[] = [
     [/\*event = \[self baseEvent\];\s*_onContentProcessDidTerminate\(event\);/],
   ],
   [
-    'J1: an error shows the error view until a finish; on Android only a finish at the last start',
+    "J1: an error shows the error view until a finish; on Android only a finish at the last start; a popup's neither",
     () =>
       block('shared', 'const onLoadingError = useCallback(', '\n  );\n') +
-      block('shared', 'const onLoadingFinish = useCallback(', '\n  );\n'),
+      block('shared', 'const onLoadingFinish = useCallback(', '\n  );\n') +
+      block('shared', 'const onLoadingStart = useCallback(', '\n  );\n'),
     [
-      /setViewState\('ERROR'\);/,
-      /if \(Platform\.OS !== 'android' \|\| url === startUrl\.current\) \{\s*setViewState\('IDLE'\);/,
+      /if \(event\.isDefaultPrevented\(\) \|\| event\.nativeEvent\.isPopup\) \{\s*return;\s*\}\s*setViewState\('ERROR'\);/,
+      /if \(!event\.nativeEvent\.isPopup && \(Platform\.OS !== 'android' \|\| url === startUrl\.current\)\) \{\s*setViewState\('IDLE'\);/,
+      /if \(!event\.nativeEvent\.isPopup\) \{\s*startUrl\.current = event\.nativeEvent\.url;/,
     ],
   ],
   [

@@ -63,19 +63,35 @@ function mainFrameAsked(platform: Platform, url: string, at: number, isTap: bool
       : { url, isMainFrame: true };
   return {
     url,
-    event: ({ generation }) => ({ type: 'navigationAsked', generation, request, at }),
+    event: ({ generation }) => ({
+      type: 'navigationAsked',
+      generation,
+      window: 'page',
+      request,
+      at,
+    }),
   };
 }
 
 function started(url: string, at: number): Sent {
   return {
     url,
-    event: ({ generation }) => ({ type: 'pageStarted', generation, url, canGoBack: true, at }),
+    event: ({ generation }) => ({
+      type: 'pageStarted',
+      generation,
+      window: 'page',
+      url,
+      canGoBack: true,
+      at,
+    }),
   };
 }
 
 function loaded(url: string): Sent {
-  return { url, event: ({ generation }) => ({ type: 'pageLoaded', generation, url }) };
+  return {
+    url,
+    event: ({ generation }) => ({ type: 'pageLoaded', generation, window: 'page', url }),
+  };
 }
 
 const events = {
@@ -115,6 +131,7 @@ const events = {
       event: ({ generation }) => ({
         type: 'navigationAsked',
         generation,
+        window: 'page',
         request: { url, isMainFrame: false, isUserAction: false, navigationType: 'other' },
         at,
       }),

@@ -9,6 +9,7 @@ import { useAppTheme } from './extensionMethods/colors';
 import { startPageOf } from './addresses';
 import { hosts } from './hosts';
 import { NavigationDecision, type PageRequest, pageRequestOf } from './navigationRule';
+import type { WindowName } from './screenEvents';
 import { type Mount, ScreenRunner, type WebViewMount } from './screenRunner';
 import { hideSplashScreen } from './splash';
 import { fixedWebViewSettings } from './webViewSettings';
@@ -71,7 +72,7 @@ export class HomeScreenState {
    * and total: it never throws. The rule itself is `navigationRule` (navigationRule.ts).
    */
   decideNavigation = (request: NavigationRequest): NavigationDecision =>
-    this._decide(this._runner.generation, request);
+    this._decide({ generation: this._runner.generation, window: 'page' }, request);
 
   /** The device told which link started the app: the first web view opens there. */
   readonly startLinkRead = (url: string | null): void => {
@@ -99,27 +100,50 @@ export class HomeScreenState {
    */
   private _webViewProps(generation: number, url: string, isErrorViewShown: boolean): WebViewProps {
     const send = this._runner.send.bind(this._runner);
+    // Each event says which window sent it: the page's, or the popup the page opened over it,
+    // whose events come through this web view.
+    const from = (nativeEvent: { isPopup?: boolean }) => ({
+      generation,
+      window: nativeEvent.isPopup === true ? ('popup' as const) : ('page' as const),
+    });
     return {
       ...fixedWebViewSettings,
       source: { uri: url },
       // The page on show, in place of the error view (which covers it), when the screen says so.
       ...(isErrorViewShown ? {} : { renderError: () => <></> }),
       onShouldStartLoadWithRequest: (request) =>
-        this._decide(generation, pageRequestOf(request, Platform.OS)) ===
+        this._decide(from(request), pageRequestOf(request, Platform.OS)) ===
         NavigationDecision.navigate,
-      // Links with target="_blank" and window.open: the same rule, one window. Multiple-window
-      // support stays on, as the component advises, so these requests reach this callback.
+      // A popup (a window opened with window features, or with no address, for its script to
+      // send somewhere) opens over the page; any other new window (target="_blank", a plain
+      // window.open) asks the same rule and opens in the page. Multiple-window support stays on,
+      // as the component advises, so these requests reach this callback.
       onOpenWindow: ({ nativeEvent }) =>
-        send({ type: 'windowAsked', generation, url: nativeEvent.targetUrl, at: Date.now() }),
+        send(
+          nativeEvent.isPopupOpened === true
+            ? { type: 'popupOpened', ...from(nativeEvent), url: nativeEvent.targetUrl }
+            : {
+                type: 'windowAsked',
+                ...from(nativeEvent),
+                url: nativeEvent.targetUrl,
+                at: Date.now(),
+              },
+        ),
+      onCloseWindow: () => send({ type: 'popupClosed', generation, window: 'popup' }),
       // iOS ends the content process of a web view left long in the background, and Android its
       // renderer; neither web view can go on. Android reports the page as `url` (the declared
       // event type leaves it out).
       onContentProcessDidTerminate: ({ nativeEvent }) =>
-        send({ type: 'webContentEnded', generation, url: nativeEvent.url, at: Date.now() }),
+        send({
+          type: 'webContentEnded',
+          ...from(nativeEvent),
+          url: nativeEvent.url,
+          at: Date.now(),
+        }),
       onRenderProcessGone: ({ nativeEvent }) =>
         send({
           type: 'webContentEnded',
-          generation,
+          ...from(nativeEvent),
           at: Date.now(),
           url:
             'url' in nativeEvent && typeof nativeEvent.url === 'string'
@@ -131,7 +155,7 @@ export class HomeScreenState {
       onError: ({ nativeEvent }) =>
         send({
           type: 'loadFailed',
-          generation,
+          ...from(nativeEvent),
           url: nativeEvent.url,
           isPageKept: Platform.OS === 'ios',
         }),
@@ -139,35 +163,45 @@ export class HomeScreenState {
       onHttpError: ({ nativeEvent }) =>
         send({
           type: 'httpErrorReceived',
-          generation,
+          ...from(nativeEvent),
           url: nativeEvent.url,
           statusCode: nativeEvent.statusCode,
         }),
-      onLoad: ({ nativeEvent }) => send({ type: 'pageLoaded', generation, url: nativeEvent.url }),
+      onLoad: ({ nativeEvent }) =>
+        send({ type: 'pageLoaded', ...from(nativeEvent), url: nativeEvent.url }),
       // iOS: a response the web view does not show (a document, a file sent as an attachment).
       // Android hands downloads to its download manager, with the page's cookies.
       onFileDownload: ({ nativeEvent }) =>
-        send({ type: 'documentArrived', generation, download: nativeEvent }),
+        send({ type: 'documentArrived', ...from(nativeEvent), download: nativeEvent }),
       ...(Platform.OS === 'android'
         ? {
             // Android loads form posts without asking any rule, and loads a page anyway when the
             // rule answers after 250 ms: each main-frame page it starts is checked again. Written
             // out here, the check stays out of the iOS bundle.
-            onLoadStart: ({ nativeEvent: { url, canGoBack } }) =>
-              send({ type: 'pageStarted', generation, url, canGoBack, at: Date.now() }),
+            onLoadStart: ({ nativeEvent }) =>
+              send({
+                type: 'pageStarted',
+                ...from(nativeEvent),
+                url: nativeEvent.url,
+                canGoBack: nativeEvent.canGoBack,
+                at: Date.now(),
+              }),
             // The library sends only certificate errors here, among them the main frame's where
             // the web view's address is still the page on show.
             onLoadSubResourceError: ({ nativeEvent }) =>
-              send({ type: 'certificateFailed', generation, url: nativeEvent.url }),
+              send({ type: 'certificateFailed', ...from(nativeEvent), url: nativeEvent.url }),
           }
         : {}),
     };
   }
 
-  private _decide(generation: number, request: NavigationRequest): NavigationDecision {
+  private _decide(
+    from: { generation: number; window: WindowName },
+    request: NavigationRequest,
+  ): NavigationDecision {
     const { shouldLoad } = this._runner.send({
       type: 'navigationAsked',
-      generation,
+      ...from,
       request,
       at: Date.now(),
     });

@@ -1,4 +1,5 @@
 import * as fc from 'fast-check';
+import { isDeepStrictEqual } from 'node:util';
 
 import { isInsideAddress } from './addresses';
 import type { Hosts } from './hosts';
@@ -10,6 +11,8 @@ import {
   type ScreenEvent,
   type ScreenState,
   step,
+  type WebViewRecords,
+  type WindowName,
 } from './screenEvents';
 
 const hosts: Hosts = {
@@ -45,12 +48,31 @@ const fromWebView = (arbitrary: fc.Arbitrary<ScreenEvent>) =>
 const fromDevice = (arbitrary: fc.Arbitrary<ScreenEvent>) =>
   fc.record({ kind: fc.constant('event' as const), event: arbitrary, isLate: fc.constant(false) });
 
+/** Which window a web view event comes from: the page's, or a popup the page opened. */
+const windows = fc.constantFrom<WindowName>('page', 'popup');
+
 // Generations and times are filled in when the event is sent.
 const generated: fc.Arbitrary<Generated> = fc.oneof(
   fromWebView(
     fc.record({
+      type: fc.constant('popupOpened' as const),
+      generation: fc.constant(0),
+      window: fc.constant('page' as const),
+      url: fc.constantFrom('', 'about:blank', `${P}/sso/start`, 'https://tiles.example/launch'),
+    }),
+  ),
+  fromWebView(
+    fc.record({
+      type: fc.constant('popupClosed' as const),
+      generation: fc.constant(0),
+      window: fc.constant('popup' as const),
+    }),
+  ),
+  fromWebView(
+    fc.record({
       type: fc.constant('navigationAsked' as const),
       generation: fc.constant(0),
+      window: windows,
       request: fc.record(
         { url: anyAddress, isMainFrame: fc.boolean(), isUserAction: fc.boolean() },
         { requiredKeys: ['url', 'isMainFrame'] },
@@ -62,6 +84,7 @@ const generated: fc.Arbitrary<Generated> = fc.oneof(
     fc.record({
       type: fc.constant('pageStarted' as const),
       generation: fc.constant(0),
+      window: windows,
       url: anyAddress,
       canGoBack: fc.constant(false),
       at: fc.constant(0),
@@ -71,6 +94,7 @@ const generated: fc.Arbitrary<Generated> = fc.oneof(
     fc.record({
       type: fc.constant('pageLoaded' as const),
       generation: fc.constant(0),
+      window: windows,
       url: anyAddress,
     }),
   ),
@@ -78,6 +102,7 @@ const generated: fc.Arbitrary<Generated> = fc.oneof(
     fc.record({
       type: fc.constant('loadFailed' as const),
       generation: fc.constant(0),
+      window: windows,
       url: anyAddress,
       isPageKept: fc.boolean(),
     }),
@@ -86,6 +111,7 @@ const generated: fc.Arbitrary<Generated> = fc.oneof(
     fc.record({
       type: fc.constant('windowAsked' as const),
       generation: fc.constant(0),
+      window: windows,
       url: anyAddress,
       at: fc.constant(0),
     }),
@@ -94,6 +120,7 @@ const generated: fc.Arbitrary<Generated> = fc.oneof(
     fc.record({
       type: fc.constant('documentArrived' as const),
       generation: fc.constant(0),
+      window: windows,
       download: fc.record({
         downloadUrl: fc.constantFrom(`${P}/files/payslip.pdf`, 'https://files.example/a.pdf'),
       }),
@@ -103,6 +130,7 @@ const generated: fc.Arbitrary<Generated> = fc.oneof(
     fc.record({
       type: fc.constant('webContentEnded' as const),
       generation: fc.constant(0),
+      window: windows,
       url: fc.option(anyAddress, { nil: undefined }),
       at: fc.constant(0),
     }),
@@ -129,6 +157,8 @@ function check(condition: boolean, message: string): void {
 }
 
 const mounts = (effects: Effect[]) => effects.filter((effect) => effect.type === 'mount');
+/** The page's own records: all but what was handed out and the popup over it. */
+const pageRecords = (view: WebViewRecords) => ({ ...view, handedOut: [], popup: null });
 const launches = (effects: Effect[]) =>
   effects.flatMap((effect) => (effect.type === 'handOut' ? [effect.url] : []));
 
@@ -144,6 +174,8 @@ describe('the screen across any sequence of events', () => {
         let refused = new Map<string, number>();
         /** The outside page whose start made the screen start anew, and when. */
         let restartedFrom: { url: string; at: number } | null = null;
+        /** What Android's popup shows, as its starts and the screen's answers make it. */
+        let popupShown: string | undefined;
 
         const send = (event: ScreenEvent) => {
           const before = state;
@@ -176,6 +208,48 @@ describe('the screen across any sequence of events', () => {
             return;
           }
 
+          const isPopupEvent = 'window' in event && event.window === 'popup';
+          const closes = result.effects.some((effect) => effect.type === 'closeWindow');
+          const popupBefore = before.phase === 'starting' ? null : before.view.popup;
+          const popupAfter = state.phase === 'starting' ? null : state.view.popup;
+          // At most one popup, and one the app closes is gone from its records.
+          check(!closes || popupAfter === null, 'a closed popup still open');
+          if (isPopupEvent && before.phase === 'showing' && state.phase !== 'starting') {
+            // The popup's events leave the page's records as they were, but for what the rule
+            // handed out, and never start a new web view.
+            check(
+              state.phase === before.phase &&
+                state.generation === before.generation &&
+                isDeepStrictEqual(pageRecords(state.view), pageRecords(before.view)),
+              `the popup's ${event.type} changed the page's records`,
+            );
+            // Nothing outside loads in the popup.
+            if (
+              event.type === 'navigationAsked' &&
+              event.request.isMainFrame &&
+              result.shouldLoad
+            ) {
+              // Its own empty page aside, which a window opened with no address shows.
+              const { url } = event.request;
+              check(
+                (isInsideAddress(url, hosts) && url.startsWith('https:')) || url === 'about:blank',
+                `${url} loaded in the popup`,
+              );
+            }
+            // No empty window: a popup that has shown no app page closes when its page does not
+            // load.
+            const isEmptyPopupRefused =
+              event.type === 'navigationAsked' &&
+              event.request.isMainFrame &&
+              !result.shouldLoad &&
+              popupBefore?.hasShownAppPage !== true;
+            check(!isEmptyPopupRefused || closes, 'an empty popup left on show');
+            if (event.type === 'pageStarted' && event.url !== 'about:blank') popupShown = event.url;
+          }
+          if (closes || event.type === 'popupClosed' || event.type === 'popupOpened') {
+            popupShown = undefined;
+          }
+
           const blanked = result.effects.filter((effect) => effect.type === 'blank');
           // A new web view, or none, only after a failure or a blank screen (and the return), a
           // process end, a link, Android's outside page start, a web view that will show nothing
@@ -185,18 +259,21 @@ describe('the screen across any sequence of events', () => {
             const beforeView = before.phase === 'starting' ? null : before.view;
             const isEmpty = !beforeView?.hasShownAppPage;
             const allowed =
-              (event.type === 'cameBack' &&
+              !isPopupEvent &&
+              ((event.type === 'cameBack' &&
                 beforeView !== null &&
+                // A popup on show keeps the page under it.
+                beforeView.popup === null &&
                 (beforeView.outcome.kind === 'failed' ||
                   before.phase === 'blank' ||
                   (beforeView.link !== null && !beforeView.hasShownAppPage))) ||
-              event.type === 'webContentEnded' ||
-              event.type === 'linkArrived' ||
-              (event.type === 'documentArrived' && isEmpty) ||
-              (event.type === 'navigationAsked' && isEmpty && event.request.isMainFrame) ||
-              (event.type === 'pageLoaded' && isEmpty) ||
-              (event.type === 'pageStarted' && !isInsideAddress(event.url, hosts)) ||
-              (event.type === 'startLinkRead' && before.phase === 'starting');
+                event.type === 'webContentEnded' ||
+                event.type === 'linkArrived' ||
+                (event.type === 'documentArrived' && isEmpty) ||
+                (event.type === 'navigationAsked' && isEmpty && event.request.isMainFrame) ||
+                (event.type === 'pageLoaded' && isEmpty) ||
+                (event.type === 'pageStarted' && !isInsideAddress(event.url, hosts)) ||
+                (event.type === 'startLinkRead' && before.phase === 'starting'));
             check(allowed, `a new web view after ${event.type}`);
             check(mounted.length + blanked.length === 1, 'a new web view and a blank screen');
             // It starts with no records of the old one.
@@ -235,7 +312,7 @@ describe('the screen across any sequence of events', () => {
             check(launched.length === 0 && givesWay, 'a restart that loops');
           }
           // Android: the page that starts is on show until the screen answers it.
-          if (event.type === 'pageStarted') {
+          if (event.type === 'pageStarted' && !isPopupEvent) {
             // Each outside address once per action: not again after a late answer of the rule.
             const refusedAt = refused.get(event.url);
             if (refusedAt !== undefined && now - refusedAt < sameActionMs) {
@@ -248,13 +325,15 @@ describe('the screen across any sequence of events', () => {
           if (
             event.type === 'navigationAsked' &&
             launched.length > 0 &&
-            event.request.isMainFrame
+            event.request.isMainFrame &&
+            !isPopupEvent
           ) {
             refused.set(event.request.url, now);
           }
           for (const effect of mounted) {
             history = [effect.url];
             refused = new Map();
+            popupShown = undefined;
             if (event.type === 'pageStarted' && !isSentAgainAfterRestart) {
               restartedFrom = { url: event.url, at: now };
             }
@@ -262,6 +341,7 @@ describe('the screen across any sequence of events', () => {
           if (blanked.length > 0) {
             history = [];
             refused = new Map();
+            popupShown = undefined;
           }
           // Bounded: whatever came before, one level of undo and a few hand-outs are kept.
           if (state.phase !== 'starting') {
@@ -272,6 +352,10 @@ describe('the screen across any sequence of events', () => {
           // Never an outside page on show once the screen has answered.
           const shown = history.at(-1);
           check(shown === undefined || isInsideAddress(shown, hosts), `${shown} on show`);
+          check(
+            popupShown === undefined || isInsideAddress(popupShown, hosts),
+            `${popupShown} on show in the popup`,
+          );
         };
 
         send({ type: 'startLinkRead', url: startLink, at: now });
@@ -312,18 +396,20 @@ describe('a web view that took the place of one sent out', () => {
       {
         type: 'navigationAsked',
         generation: 1,
+        window: 'page',
         request: { url: 'https://tiles.example/launch', isMainFrame: true, isUserAction: false },
         at: 10,
       },
-      { type: 'pageLoaded', generation: 2, url: `${P}/` },
+      { type: 'pageLoaded', generation: 2, window: 'page', url: `${P}/` },
       {
         type: 'navigationAsked',
         generation: 2,
+        window: 'page',
         request: { url: `${P}/news`, isMainFrame: true },
         at: 20,
       },
-      { type: 'pageLoaded', generation: 2, url: `${P}/news` },
-      { type: 'webContentEnded', generation: 2, url: `${P}/news`, at: 10 * 60_000 },
+      { type: 'pageLoaded', generation: 2, window: 'page', url: `${P}/news` },
+      { type: 'webContentEnded', generation: 2, window: 'page', url: `${P}/news`, at: 10 * 60_000 },
     ];
     let state = initialScreen;
     let effects: Effect[] = [];
@@ -344,7 +430,7 @@ describe('a day of use', () => {
         if (effect.type === 'handOut') handedOut.push(effect.url);
     };
     send({ type: 'startLinkRead', url: null, at: 0 });
-    send({ type: 'pageLoaded', generation: 1, url: `${P}/` });
+    send({ type: 'pageLoaded', generation: 1, window: 'page', url: `${P}/` });
     for (let index = 0; index < count; index += 1) {
       for (const event of events(1000 + index * 5)) send(event);
     }
@@ -353,6 +439,7 @@ describe('a day of use', () => {
   const ask = (url: string, at: number, isUserAction?: boolean): ScreenEvent => ({
     type: 'navigationAsked',
     generation: 1,
+    window: 'page',
     request: { url, isMainFrame: true, ...(isUserAction === undefined ? {} : { isUserAction }) },
     at,
   });
@@ -364,7 +451,7 @@ describe('a day of use', () => {
     // Android ends each refused load with a finish at its address.
     [
       'a script on Android, each load ended',
-      (at) => [ask(out, at), { type: 'pageLoaded', generation: 1, url: out }],
+      (at) => [ask(out, at), { type: 'pageLoaded', generation: 1, window: 'page', url: out }],
       1,
     ],
     ['a script with a fresh id each time', (at) => [ask(`${out}?id=${at}`, at)], 1],
@@ -375,7 +462,10 @@ describe('a day of use', () => {
   });
 
   it.each<[string, (at: number) => ScreenEvent[]]>([
-    ['a window the user opened', (at) => [{ type: 'windowAsked', generation: 1, url: out, at }]],
+    [
+      'a window the user opened',
+      (at) => [{ type: 'windowAsked', generation: 1, window: 'page', url: out, at }],
+    ],
     [
       'a link tapped again after a return to the app',
       (at) => [ask(out, at), { type: 'cameBack', at: at + 1 }],
@@ -390,7 +480,7 @@ describe('a day of use', () => {
     const launched: string[] = [];
     const events: ScreenEvent[] = [
       { type: 'startLinkRead', url: null, at: 0 },
-      { type: 'pageLoaded', generation: 1, url: `${P}/` },
+      { type: 'pageLoaded', generation: 1, window: 'page', url: `${P}/` },
       ...[0, 2000, 4000, 6000, 8000, 10_000, 12_000].map((at) => ask(out, 1000 + at)),
     ];
     for (const event of events) {
@@ -415,7 +505,10 @@ describe('a day of use', () => {
     const dayOf = (count: number) => {
       let index = 0;
       const { state } = run(
-        (at) => [ask(page(index), at), { type: 'pageLoaded', generation: 1, url: page(index++) }],
+        (at) => [
+          ask(page(index), at),
+          { type: 'pageLoaded', generation: 1, window: 'page', url: page(index++) },
+        ],
         count,
       );
       return JSON.stringify(state).length;

@@ -10,6 +10,7 @@
  */
 import {
   type Address,
+  isFrameOwnDocument,
   isInsideAddress,
   isPageMadeAddress,
   isSameAddress,
@@ -133,7 +134,19 @@ export type WebViewRecords = {
    * address: Android begins a failure with a load at the failed address, which the failure undoes.
    */
   beforeLastLoad: { address: Address; view: WebViewRecords } | null;
+  /** The popup the page opened, on show over it: it goes with the web view. */
+  popup: PopupRecords | null;
 };
+
+/**
+ * A popup a page opened over itself (a sign-in window, say): a second web view, made by the
+ * platform from the page's, that the page's script talks to. Whether it has shown an app page
+ * yet: one that has not would be an empty window on screen.
+ */
+export type PopupRecords = { hasShownAppPage: boolean };
+
+/** Which of the screen's web views an event comes from: the page's, or the popup over it. */
+export type WindowName = 'page' | 'popup';
 
 /**
  * What the user's current action (a link from outside, a return to the app, or the start) has led
@@ -199,32 +212,45 @@ export type ScreenEvent =
    * tell. One that was lost and is back counts as a return to the app.
    */
   | { type: 'connectionReported'; isConnected: boolean | undefined; at: number }
+  | WebViewEvent;
+
+/**
+ * What a web view tells the screen. Each names the web view (`generation`) and its window: the
+ * page's, or the popup the page opened over it, whose events come through the page's web view.
+ */
+export type WebViewEvent = { generation: number; window: WindowName } &
   /** The web view asks whether to load an address (`onShouldStartLoadWithRequest`). */
-  | { type: 'navigationAsked'; generation: number; request: PageRequest; at: number }
-  /** A page asked for a new window (`onOpenWindow`). */
-  | { type: 'windowAsked'; generation: number; url: string; at: number }
-  /** Android started showing a main-frame page, asked about or not (`onLoadStart`). */
-  | { type: 'pageStarted'; generation: number; url: string; canGoBack: boolean; at: number }
-  /** A main-frame page loaded (`onLoad`). */
-  | { type: 'pageLoaded'; generation: number; url: string }
-  /**
-   * A main-frame load failed (`onError`), reported at `url`. Where the page is kept (iOS), the
-   * platform keeps the page on show behind the component's error view; Android shows its error
-   * page in its place.
-   */
-  | { type: 'loadFailed'; generation: number; url: string; isPageKept: boolean }
-  /** iOS did not show a response: a document or an attachment (`onFileDownload`). */
-  | { type: 'documentArrived'; generation: number; download: DocumentDownload }
-  /** The system ended Android's renderer or iOS's content process, at the page it showed. */
-  | { type: 'webContentEnded'; generation: number; url: string | undefined; at: number }
-  /** The server answered a main-frame load with an error status (`onHttpError`). */
-  | { type: 'httpErrorReceived'; generation: number; url: string; statusCode: number }
-  /**
-   * Android: a request failed for its certificate, and the library reported it as a sub-resource's
-   * (`onLoadSubResourceError`): it tells them apart by the web view's address, which during a
-   * tap, a script's navigation or a redirect is still the page on show.
-   */
-  | { type: 'certificateFailed'; generation: number; url: string };
+  (
+    | { type: 'navigationAsked'; request: PageRequest; at: number }
+    /** A page asked for a new window (`onOpenWindow`), which the app opens in the page. */
+    | { type: 'windowAsked'; url: string; at: number }
+    /** The page opened a popup over itself at `url`, which may be empty (`onOpenWindow`). */
+    | { type: 'popupOpened'; url: string }
+    /** The popup is gone (`onCloseWindow`): its page or the page under it closed it, or the user. */
+    | { type: 'popupClosed' }
+    /** Android started showing a main-frame page, asked about or not (`onLoadStart`). */
+    | { type: 'pageStarted'; url: string; canGoBack: boolean; at: number }
+    /** A main-frame page loaded (`onLoad`). */
+    | { type: 'pageLoaded'; url: string }
+    /**
+     * A main-frame load failed (`onError`), reported at `url`. Where the page is kept (iOS), the
+     * platform keeps the page on show behind the component's error view; Android shows its error
+     * page in its place.
+     */
+    | { type: 'loadFailed'; url: string; isPageKept: boolean }
+    /** iOS did not show a response: a document or an attachment (`onFileDownload`). */
+    | { type: 'documentArrived'; download: DocumentDownload }
+    /** The system ended Android's renderer or iOS's content process, at the page it showed. */
+    | { type: 'webContentEnded'; url: string | undefined; at: number }
+    /** The server answered a main-frame load with an error status (`onHttpError`). */
+    | { type: 'httpErrorReceived'; url: string; statusCode: number }
+    /**
+     * Android: a request failed for its certificate, and the library reported it as a sub-resource's
+     * (`onLoadSubResourceError`): it tells them apart by the web view's address, which during a
+     * tap, a script's navigation or a redirect is still the page on show.
+     */
+    | { type: 'certificateFailed'; url: string }
+  );
 
 /** What the screen asks for; `ScreenRunner` carries these out in order. */
 export type Effect =
@@ -245,7 +271,9 @@ export type Effect =
   /** One line for the device log. */
   | { type: 'log'; message: string }
   /** Something is on show (an app page, or the error view): the splash screen goes. */
-  | { type: 'hideSplashScreen' };
+  | { type: 'hideSplashScreen' }
+  /** Close the popup over the page, if it is still open. */
+  | { type: 'closeWindow' };
 
 export type Step = {
   state: ScreenState;
@@ -292,6 +320,18 @@ function answerEffects(answer: NavigationAnswer, url: string): Effect[] {
   }
 }
 
+/**
+ * What becomes of a document a web view did not show, at `address`: an app page's is previewed,
+ * another goes to the device; a file the page made has no address outside, and is never handed out.
+ */
+function documentEffect(hosts: Hosts, download: DocumentDownload, address: Address): Effect {
+  const url = download.downloadUrl;
+  if (isInsideAddress(address, hosts)) return { type: 'preview', download };
+  return isPageMadeAddress(address)
+    ? { type: 'log', message: pageMadeMessage(url) }
+    : { type: 'handOut', url };
+}
+
 /** The device log's line for a file the page made, which no app outside can open. */
 const pageMadeMessage = (url: string) =>
   `Did not open ${loggedAddress(url)}: the page made this file, and no app outside can open it`;
@@ -316,11 +356,21 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
       ? onNavigationAskedBeforeStart(hosts, state, event)
       : unchanged(state);
   }
+  if (event.window === 'popup' || event.type === 'popupClosed') {
+    return onPopupEvent(hosts, state, event);
+  }
   switch (event.type) {
     case 'navigationAsked':
       return onNavigationAsked(hosts, state, event, readAddress(event.request.url));
     case 'windowAsked':
       return onWindowAsked(hosts, state, { ...event, address: readAddress(event.url) });
+    case 'popupOpened':
+      // Its first page may have been asked about already (see `onPopupEvent`).
+      if (state.phase === 'blank') return unchanged(state);
+      return withView(state, {
+        ...state.view,
+        popup: state.view.popup ?? { hasShownAppPage: false },
+      });
     case 'pageStarted':
       return onPageStarted(hosts, state, { ...event, address: readAddress(event.url) });
     case 'pageLoaded': {
@@ -416,12 +466,16 @@ function onLinkArrived(hosts: Hosts, state: ScreenState, event: EventOf<'linkArr
     event.at - view.link.at < sameActionMs;
   if (isStartLinkAgain) return unchanged(state);
   // The page on show goes to the link, so that a link that is a document (which Android's
-  // download manager takes) leaves that page on show, with its history.
+  // download manager takes) leaves that page on show, with its history. A popup over the page
+  // would hide the link's page: it closes.
   if (state.phase === 'showing' && view.hasLoaded && view.outcome.kind !== 'failed') {
     const underway = { address, isForm: false };
-    return withView(state, { ...view, underway, link: { ...arrived, isUnderway: false } }, [
-      { type: 'goTo', url: link },
-    ]);
+    const closing: Effect[] = view.popup === null ? [] : [{ type: 'closeWindow' }];
+    return withView(
+      state,
+      { ...view, underway, link: { ...arrived, isUnderway: false }, popup: null },
+      [...closing, { type: 'goTo', url: link }],
+    );
   }
   return mount(state, { url: link, link: arrived });
 }
@@ -436,6 +490,8 @@ function onCameBack(hosts: Hosts, state: ScreenState, { at }: { at: number }): S
     const inherited = view.handedOut.map((entry) => ({ ...entry, at }));
     return mount(state, { url: startPage, inherited });
   }
+  // A popup is on show over the page, which its script is waiting on: nothing under it reloads.
+  if (view.popup !== null) return unchanged(state);
   // A web view made for a link that never showed a page: on Android a document, which its
   // download manager took without a word to the app. The start page takes its place.
   const isLinkLeftEmpty = view.link !== null && !view.hasShownAppPage;
@@ -530,6 +586,9 @@ function onNavigationAsked(
 }
 
 function onWindowAsked(hosts: Hosts, state: Started, event: Read<'windowAsked'>): Step {
+  // A window with no address yet, whose script sets its location later, has nothing to hand out
+  // (the platforms open it as a popup).
+  if (event.url === '') return unchanged(state);
   // Loaded by script, it becomes an ordinary navigation of the page, which asks the rule again.
   // Only a tap opens a window: both web views refuse one that a script opens by itself
   // (react-native-webview leaves `javaScriptCanOpenWindowsAutomatically` off).
@@ -732,13 +791,7 @@ function onLoadFailed(state: Started, event: Read<'loadFailed'>): Step {
 
 function onDocumentArrived(hosts: Hosts, state: Started, event: Read<'documentArrived'>): Step {
   const { view } = state;
-  const url = event.download.downloadUrl;
-  // A file the page made has no address outside: it is never handed out.
-  const handled: Effect = isInsideAddress(event.address, hosts)
-    ? { type: 'preview', download: event.download }
-    : isPageMadeAddress(event.address)
-      ? { type: 'log', message: pageMadeMessage(url) }
-      : { type: 'handOut', url };
+  const handled = documentEffect(hosts, event.download, event.address);
   // A link or start page that is a document leaves the web view made for it empty: the start
   // page goes behind the preview instead (see `fallBack`).
   if (!view.hasShownAppPage) {
@@ -826,6 +879,122 @@ function onCertificateFailed(hosts: Hosts, state: Started, event: Read<'certific
   return withView(state, { ...view, outcome, underway: null, link: null });
 }
 
+// The popup over the page.
+
+/**
+ * An event of the popup's, or its end. The popup goes by the same rule as the page, and the page's
+ * records are not its: only what the rule hands out is shared, so that an address goes out once
+ * for the action whichever window asked. Where the popup would show nothing of the app's (its first
+ * address goes out, or fails, or is a document) or an outside page (Android starts a form's answer
+ * without asking), it closes: the page's script then sees it closed, and the user is back on the
+ * page as it was.
+ */
+function onPopupEvent(hosts: Hosts, state: Started, event: WebViewEvent): Step {
+  // A blank screen has no web view, nor a popup (see `ScreenState`).
+  if (state.phase === 'blank') return unchanged(state);
+  const { action } = state;
+  if (event.type === 'popupClosed') return withView(state, { ...state.view, popup: null });
+  // Android may ask about the popup's first page before the app hears that it opened (a question
+  // overtakes the events queued before it): any event of the popup's says it is open. One the
+  // app has closed says so until the platform reports it gone.
+  const popup = state.view.popup ?? { hasShownAppPage: false };
+  const view = { ...state.view, popup };
+  switch (event.type) {
+    case 'navigationAsked': {
+      const { request } = event;
+      const address = readAddress(request.url);
+      // Its own empty page, as an embedded frame's, until its script sends it somewhere.
+      if (request.isMainFrame && isEmptyPage(address)) {
+        return { ...withView(state, view), shouldLoad: true };
+      }
+      const asked = askRule(hosts, view, { request, address, action, at: event.at });
+      const records = { ...view, handedOut: asked.view.handedOut };
+      const { kind } = asked.answer;
+      if (kind === 'load') return { ...withView(state, records), shouldLoad: true };
+      // The `https:` form of an app page would load in the page under it, not here.
+      const effects = kind === 'loadSecure' ? [] : asked.effects;
+      if (!request.isMainFrame || popup.hasShownAppPage) return withView(state, records, effects);
+      return closedPopup(state, records, effects);
+    }
+    case 'windowAsked': {
+      // Only the page's own windows open: one the popup asks for goes out if it is outside.
+      const request = { url: event.url, isMainFrame: true, isUserAction: true };
+      const address = readAddress(event.url);
+      const asked = askRule(hosts, view, { request, address, action, at: event.at });
+      const records = { ...view, handedOut: asked.view.handedOut };
+      if (asked.answer.kind === 'handOut' || asked.answer.kind === 'logOnly') {
+        return withView(state, records, asked.effects);
+      }
+      return withView(state, records, [
+        { type: 'log', message: `Did not open ${loggedAddress(event.url)}: a popup asked for it` },
+      ]);
+    }
+    case 'pageStarted': {
+      const address = readAddress(event.url);
+      if (isInsideAddress(address, hosts)) {
+        return withView(state, { ...view, popup: { hasShownAppPage: true } });
+      }
+      if (isEmptyPage(address)) return withView(state, view);
+      // Android started an outside page without the rule's consent (a form's answer, a late
+      // answer): handed out once, unless the rule's own refusal is on its way.
+      const isRefused = recent(view.handedOut, event.at).some(
+        (entry) => !entry.hasEnded && isSameAddress(entry.address, address),
+      );
+      const isHandedOut = !isRefused && !isPageMadeAddress(address);
+      const handedOut = isHandedOut
+        ? capped([...view.handedOut, { address, at: event.at, isInherited: false, hasEnded: true }])
+        : view.handedOut;
+      const effects: Effect[] = isHandedOut ? [{ type: 'handOut', url: event.url }] : [];
+      return closedPopup(state, { ...view, handedOut }, effects);
+    }
+    case 'pageLoaded': {
+      const address = readAddress(event.url);
+      // Android ends a load the rule refused with a finish at its address (see `onPageLoaded`).
+      const handedOut = view.handedOut.map((entry) =>
+        isSameAddress(entry.address, address) ? { ...entry, hasEnded: true } : entry,
+      );
+      const hasShownAppPage = popup.hasShownAppPage || isInsideAddress(address, hosts);
+      return withView(state, { ...view, handedOut, popup: { hasShownAppPage } });
+    }
+    case 'loadFailed':
+      return closedPopup(state, view, [popupFailedLog(event.url)]);
+    case 'certificateFailed':
+      // Android leaves the popup's page on show, where it has one.
+      return popup.hasShownAppPage
+        ? withView(state, view)
+        : closedPopup(state, view, [popupFailedLog(event.url)]);
+    case 'documentArrived': {
+      const handled = documentEffect(
+        hosts,
+        event.download,
+        readAddress(event.download.downloadUrl),
+      );
+      return popup.hasShownAppPage
+        ? withView(state, view, [handled])
+        : closedPopup(state, view, [handled]);
+    }
+    case 'webContentEnded':
+      return closedPopup(state, view, []);
+    case 'httpErrorReceived':
+    case 'popupOpened':
+      return withView(state, view);
+  }
+}
+
+/** Whether `address` is the empty page a window opened with no address shows. */
+const isEmptyPage = (address: Address) =>
+  isFrameOwnDocument(address) && address.destination === 'about:blank';
+
+/** The screen once the popup is closed, after `effects`. */
+function closedPopup(state: Started, view: WebViewRecords, effects: Effect[]): Step {
+  return withView(state, { ...view, popup: null }, [...effects, { type: 'closeWindow' }]);
+}
+
+const popupFailedLog = (url: string): Effect => ({
+  type: 'log',
+  message: `Could not load ${loggedAddress(url)} in a popup: it is closed`,
+});
+
 // Transitions: a new web view or none, for the web view (or screen) `from`.
 
 /**
@@ -911,6 +1080,7 @@ function newWebViewRecords(startUrl: string): WebViewRecords {
     handedOut: [],
     wentBackFrom: null,
     beforeLastLoad: null,
+    popup: null,
   };
 }
 

@@ -102,6 +102,8 @@ export class ScreenRunner {
         return console.warn(effect.message);
       case 'hideSplashScreen':
         return device.hideSplashScreen();
+      case 'closeWindow':
+        return this._webView?.closeWindow();
     }
   }
 }

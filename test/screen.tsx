@@ -116,8 +116,8 @@ function answerFor(lock: number, url: string): boolean {
 }
 
 /**
- * What both platforms report about the web view with every navigation event; `isPopup` where the
- * popup over the page asks (left out, the page's own).
+ * What both platforms report about the web view with every navigation event, and whether the
+ * popup the page opened sends it (through the page's web view).
  */
 export type WebViewState = { url: string; canGoBack: boolean; isPopup?: boolean };
 
@@ -180,8 +180,9 @@ export function askIos(action: IosNavigationAction): boolean {
 export function navigateTo(
   url: string,
   ios: IosNavigation = { isTopFrame: true, navigationType: 'click' },
+  window: 'page' | 'popup' = 'page',
 ): boolean {
-  const state = { url, canGoBack: false };
+  const state = { url, canGoBack: false, ...(window === 'popup' ? { isPopup: true } : {}) };
   return Platform.OS === 'android'
     ? askAndroid(state)
     : askIos({ ...state, ...ios, mainDocumentURL: url });

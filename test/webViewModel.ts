@@ -126,7 +126,8 @@
  *
  * The component's JavaScript (WebViewShared.tsx, WebView.ios.tsx, WebView.android.tsx):
  * - J1. An error event shows its error view over the native web view, which stays mounted; a
- *   finish ends it (on Android only a finish at the last load start's address).
+ *   finish ends it (on Android only a finish at the last load start's address). As patched here,
+ *   a popup's error, finish and start change none of it.
  */
 import { act, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
