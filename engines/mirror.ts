@@ -70,8 +70,11 @@ export type PopupClosing =
   /** The opener's web view went (a remount, a blank screen): the popup goes with it, unheard. */
   | 'with its opener';
 
-/** The popup on screen over the page: its window, and its page once the engine has made it. */
-type Popup = { targetId: string; opener: EngineView; view?: EngineView };
+/**
+ * The popup on screen over the page: its window, its page once the engine has made it, and
+ * whether the first load the page asked for (`window.open(url, …)`) has yet to start.
+ */
+type Popup = { targetId: string; opener: EngineView; view?: EngineView; firstLoad?: string };
 
 /**
  * Whether a window the page asked for is a popup in Chromium's terms (the window features that
@@ -382,10 +385,13 @@ export abstract class Mirror {
     this._windows.delete(targetId);
     const url = this._windowUrls.get(targetId) ?? '';
     // The window's first load is the page's script's navigation, offered as such.
-    if (isNetworkAddress(url)) this._requested.set(targetId, { url, reason: 'scriptInitiated' });
+    if (isNetworkAddress(url)) {
+      this._requested.set(targetId, { url, reason: 'scriptInitiated' });
+      popup.firstLoad = url;
+    }
     let view: EngineView;
     try {
-      view = await EngineView.ofWindow(this.engine.context, targetId);
+      view = await EngineView.ofWindow(this.engine, targetId);
     } catch (error) {
       // No page to show: the platform's popup never opens, and the window's requests go nowhere.
       if (this._popup === popup) this._popup = undefined;
@@ -396,6 +402,7 @@ export abstract class Mirror {
       return;
     }
     popup.view = view;
+    this.track(view.ready, view);
     this.watch(view);
     this.popups.push('opened');
     this.send(opener, 'onOpenWindow', { targetUrl, isPopupOpened: true });
@@ -480,8 +487,16 @@ export abstract class Mirror {
   protected onView(view: EngineView, work: () => unknown, orElse?: () => unknown): void {
     this.enqueue(async () => {
       this.sync();
-      if (this.isShown(view)) await work();
-      else await orElse?.();
+      if (!this.isShown(view)) {
+        await orElse?.();
+        return;
+      }
+      try {
+        await work();
+      } catch (error) {
+        // A popup that closed itself while its event was passed on: its page answers no more.
+        if (!view.isClosed) throw error;
+      }
     });
   }
 
@@ -510,7 +525,7 @@ export abstract class Mirror {
 
   /** The engine's events of one page, turned into the mirror's. */
   private watch(view: EngineView): void {
-    const { cdp, page } = view;
+    const { cdp } = view;
     // Why the main frame's last document request failed, for the error page that follows.
     const documentRequests = new Map<string, string>();
     let lastError = '';
@@ -585,7 +600,7 @@ export abstract class Mirror {
         if (view === this._popup?.view) this.closePopup('with its renderer');
       }),
     );
-    page.on('download', (download) => {
+    view.onDownload((download) => {
       this.navigations += 1;
       this.track(download.cancel(), view);
       this.onView(view, () => this.onDownload(view, download.url()));
@@ -640,9 +655,27 @@ export abstract class Mirror {
   private readonly _onPaused = (paused: Paused) => {
     const { frameId, request, responseStatusCode } = paused;
     const answer = answers(this.engine.browser, paused);
+    const popup = this._popup;
     // A popup's request before the engine has made its page waits for it.
-    if (this._popup?.targetId === frameId && !this._popup.view) {
+    if (popup?.targetId === frameId && !popup.view) {
       this.enqueue(async () => this._onPaused(paused));
+      return;
+    }
+    // The first load of a popup the page opened at an address: Chromium tells nothing of the
+    // popup's page while that load is under way (see `EngineView.ofWindow`), so it is started
+    // again once the page's events can be heard, at the same address, and decided then. It goes
+    // on as the window's own navigation would: Chromium's own start of it, with no referrer,
+    // is the only difference.
+    if (popup?.view && popup.firstLoad !== undefined && frameId === popup.targetId) {
+      const { view, firstLoad } = popup;
+      popup.firstLoad = undefined;
+      this.track(answer.cancel(), view);
+      this.enqueue(async () => {
+        await view.ready;
+        // Answered once the load has begun, which the decision after this one allows.
+        if (this._popup === popup)
+          this.track(view.cdp.send('Page.navigate', { url: firstLoad }), view);
+      });
       return;
     }
     const opener = this._windows.get(frameId);

@@ -131,7 +131,7 @@ const popupScenarios: Scenario[] = [
     // The page takes the popup's message, and once the popup is closed shows what it was told.
     home: popupButton(
       `https://${P}/popup-done`,
-      "let told = 'nothing'; addEventListener('message', (e) => { if (e.source === w) told = e.data; }); const t = setInterval(() => { if (w.closed) { clearInterval(t); location.hash = told; } }, 20);",
+      "let told; window.addEventListener('message', (e) => { if (e.source === w) told = e.data; }); const t = setInterval(() => { if (w.closed && told) { clearInterval(t); location.hash = told; } }, 20);",
     ),
     does: tap('#go'),
     ...same({
