@@ -14,7 +14,12 @@ const sources = {
   manager: `${android}/RNCWebViewManagerImpl.kt`,
   module: `${android}/RNCWebViewModuleImpl.java`,
   view: `${android}/RNCWebView.java`,
+  closeEvent: `${android}/events/TopCloseWindowEvent.java`,
+  newManager: `${android.replace('/main/java/', '/newarch/')}/RNCWebViewManager.java`,
+  oldManager: `${android.replace('/main/java/', '/oldarch/')}/RNCWebViewManager.java`,
   ios: 'react-native-webview/apple/RNCWebViewImpl.m',
+  fabricView: 'react-native-webview/apple/RNCWebView.mm',
+  iosManager: 'react-native-webview/apple/RNCWebViewManager.mm',
   shared: 'react-native-webview/src/WebViewShared.tsx',
   iosView: 'react-native-webview/src/WebView.ios.tsx',
   androidView: 'react-native-webview/src/WebView.android.tsx',
@@ -119,13 +124,89 @@ const facts: Fact[] = [
     ],
   ],
   [
-    'Android: a new window is a hidden web view whose client reports its first navigation',
+    "Android: a new window without window features is a hidden web view whose client reports its first navigation, through the page's component, as no popup opened",
     () => block('chromeClient', 'public boolean onCreateWindow('),
     [
-      /final WebView newWebView = new WebView\(view\.getContext\(\)\);/,
+      /if \(isDialog\) \{\s*return openPopup\(opener, resultMsg\);\s*\}\s*final WebView newWebView = new WebView\(view\.getContext\(\)\);/,
       /newWebView\.setWebViewClient\(new WebViewClient\(\)\{\s*@Override\s*public boolean shouldOverrideUrlLoading \(WebView subview, String url\)/,
-      /event\.putString\("targetUrl", url\);[\s\S]*new TopOpenWindowEvent[\s\S]*return true;/,
+      /event\.putString\("targetUrl", url\);\s*event\.putBoolean\("isPopup", opener != view\);\s*event\.putBoolean\("isPopupOpened", false\);\s*opener\.dispatchEvent\(\s*opener,\s*new TopOpenWindowEvent\(RNCWebViewWrapper\.getReactTagFromWebView\(opener\), event\)[\s\S]*return true;/,
       /transport\.setWebView\(newWebView\);/,
+    ],
+  ],
+  [
+    // Chromium reports window.open with window features (its NEW_POPUP disposition) as isDialog.
+    "Android: a new window with window features is a popup: a web view made from the page's settings, in a full-screen dialog, handed to window.open; at most one",
+    () =>
+      block('chromeClient', 'public boolean onCreateWindow(') +
+      block('chromeClient', 'protected boolean openPopup('),
+    [
+      /final RNCWebView opener = \(\(RNCWebView\) view\)\.isPopup\(\) \? \(\(RNCWebView\) view\)\.mOpener : \(RNCWebView\) view;/,
+      /if \(opener\.mPopup != null \|\| activity == null \|\| activity\.isFinishing\(\)\) \{\s*return false;\s*\}/,
+      /final RNCWebView popup = new RNCWebView\(opener\.getThemedReactContext\(\)\);\s*popup\.mOpener = opener;\s*popup\.messagingModuleName = opener\.messagingModuleName;/,
+      /to\.setJavaScriptEnabled\(from\.getJavaScriptEnabled\(\)\);/,
+      /to\.setDomStorageEnabled\(from\.getDomStorageEnabled\(\)\);/,
+      /to\.setSupportMultipleWindows\(from\.supportMultipleWindows\(\)\);/,
+      /to\.setUserAgentString\(from\.getUserAgentString\(\)\);/,
+      /cookies\.setAcceptThirdPartyCookies\(popup, cookies\.acceptThirdPartyCookies\(opener\)\);/,
+      /popup\.setDownloadListener\(opener\.mDownloadListener\);/,
+      /final RNCWebViewClient client = new RNCWebViewClient\(\);[\s\S]*popup\.setWebViewClient\(client\);/,
+      /new Dialog\(activity, isNight \? android\.R\.style\.Theme_DeviceDefault_NoActionBar : android\.R\.style\.Theme_DeviceDefault_Light_NoActionBar\);/,
+      /ViewCompat\.setOnApplyWindowInsetsListener\(frame, [\s\S]*WindowInsetsCompat\.Type\.systemBars\(\) \| WindowInsetsCompat\.Type\.displayCutout\(\) \| WindowInsetsCompat\.Type\.ime\(\)/,
+      /dialog\.setOnCancelListener\(\(cancelled\) -> popup\.closeAsPopup\(\)\);/,
+      /opener\.mPopup = popup;\s*opener\.mPopupDialog = dialog;\s*dialog\.show\(\);\s*final WebView\.WebViewTransport transport = \(WebView\.WebViewTransport\) resultMsg\.obj;\s*transport\.setWebView\(popup\);\s*resultMsg\.sendToTarget\(\);/,
+      /event\.putString\("targetUrl", ""\);\s*event\.putBoolean\("isPopup", false\);\s*event\.putBoolean\("isPopupOpened", true\);\s*opener\.dispatchEvent\(opener, new TopOpenWindowEvent\(/,
+    ],
+  ],
+  [
+    "Android: every event of a page's client goes out through the page's component and says whether a popup sent it; a popup sends no progress",
+    () =>
+      readFileSync(join(modules, sources.client), 'utf8') +
+      '\n--- RNCWebView ---\n' +
+      block('view', 'public static int getReactTag(WebView webView)') +
+      block('view', 'protected void dispatchEvent(WebView webView, Event event)') +
+      block('chromeClient', 'public void onProgressChanged('),
+    [
+      // No event of the client's takes the tag of the web view's own parent, which a popup's is not.
+      /^(?:(?!getReactTagFromWebView)[\s\S])*--- RNCWebView ---/,
+      /event\.putDouble\("target", RNCWebView\.getReactTag\(webView\)\);[\s\S]*event\.putBoolean\("isPopup", \(\(RNCWebView\) webView\)\.isPopup\(\)\);\s*return event;/,
+      /\(\(RNCWebView\) webView\)\.mOpener : null;\s*return RNCWebViewWrapper\.getReactTagFromWebView\(opener != null \? opener : webView\);/,
+      /int reactTag = getReactTag\(webView\);/,
+      /if \(progressChangedFilter\.isWaitingForCommandLoadUrl\(\) \|\| \(\(RNCWebView\) webView\)\.isPopup\(\)\) \{\s*return;/,
+    ],
+  ],
+  [
+    "Android: a popup closes, and is reported once, on window.close(), back, its renderer's end (after that event) or the app's command; with the page's web view it goes silently",
+    () =>
+      block('chromeClient', 'public void onCloseWindow(') +
+      block('client', 'public boolean onRenderProcessGone(') +
+      block('view', 'public void closePopup(boolean notify)') +
+      block('view', 'public void closeAsPopup()') +
+      block('view', 'public void destroy()') +
+      block('newManager', 'public void closeWindow(', '\n  }\n') +
+      block('oldManager', 'public void receiveCommand('),
+    [
+      /public void onCloseWindow\(WebView window\) \{\s*\(\(RNCWebView\) window\)\.closeAsPopup\(\);/,
+      /new TopRenderProcessGoneEvent\(reactTag, event\)\);(?:\s*\/\/.*)*\s*\(\(RNCWebView\) webView\)\.closeAsPopup\(\);(?:\s*\/\/.*)*\s*return true;/,
+      /if \(popup == null\) \{\s*return;\s*\}\s*mPopup = null;\s*mPopupDialog = null;/,
+      /popup\.setWebViewClient\(null\);\s*popup\.setWebChromeClient\(null\);\s*if \(dialog != null && dialog\.isShowing\(\)\) \{\s*dialog\.dismiss\(\);\s*\}\s*new Handler\(Looper\.getMainLooper\(\)\)\.post\(popup::destroy\);/,
+      /if \(notify\) \{\s*WritableMap event = Arguments\.createMap\(\);\s*event\.putBoolean\("isPopup", true\);\s*event\.putString\("url", url == null \? "" : url\);\s*dispatchEvent\(this, new TopCloseWindowEvent\(getReactTag\(this\), event\)\);/,
+      /if \(mOpener != null && mOpener\.mPopup == this\) \{\s*mOpener\.closePopup\(true\);/,
+      /closePopup\(false\);\s*super\.destroy\(\);/,
+      /public void closeWindow\(RNCWebViewWrapper view\) \{\s*view\.getWebView\(\)\.closePopup\(true\);/,
+      /if \("closeWindow"\.equals\(commandId\)\) \{\s*reactWebView\.getWebView\(\)\.closePopup\(true\);/,
+    ],
+  ],
+  [
+    'Android: both architectures export onCloseWindow, a direct event that is never coalesced',
+    () =>
+      block('newManager', 'getExportedCustomDirectEventTypeConstants()') +
+      block('oldManager', 'getExportedCustomDirectEventTypeConstants()') +
+      readFileSync(join(modules, sources.closeEvent), 'utf8'),
+    [
+      /export\.put\(TopCloseWindowEvent\.EVENT_NAME, MapBuilder\.of\("registrationName", "onCloseWindow"\)\);[\s\S]*export\.put\(TopCloseWindowEvent\.EVENT_NAME, MapBuilder\.of\("registrationName", "onCloseWindow"\)\);/,
+      /EVENT_NAME = "topCloseWindow";/,
+      /public boolean canCoalesce\(\) \{\s*return false;/,
+      /protected WritableMap getEventData\(\) \{\s*return mEventData;/,
     ],
   ],
   [
@@ -174,7 +255,7 @@ const facts: Fact[] = [
     [/if \(isTopFrame\) \{[\s\S]*self->_onLoadingStart\(event\);/],
   ],
   [
-    'iOS: createWebViewWithConfiguration reports the window and returns none; a file the page made (window.open) goes to the main frame, to be downloaded',
+    'iOS: createWebViewWithConfiguration reports a window that is no popup as a tab and returns none; a file the page made (window.open) goes to the main frame, to be downloaded',
     () =>
       block(
         'ios',
@@ -183,8 +264,135 @@ const facts: Fact[] = [
       ),
     [
       /if \(\[self isPageMadeFile:url\]\) \{\s*\[webView loadRequest:navigationAction\.request\];\s*return nil;\s*\}[\s\S]*if \(_onOpenWindow\)/,
-      /_onOpenWindow\(event\);/,
+      /@"targetUrl": url\.absoluteString \?: @"", @"isPopupOpened": @NO\}\];\s*_onOpenWindow\(event\);/,
       /return nil;\n\}\n$/,
+    ],
+  ],
+  [
+    'iOS popups: window features (any set) or no address (empty, about:blank) make a popup; an address alone a tab',
+    () => block('ios', '- (BOOL)isPopupAt:(NSURL *)url', '\n}\n'),
+    [
+      /features\.width != nil \|\| features\.height != nil \|\| features\.x != nil \|\| features\.y != nil\s*\|\| features\.menuBarVisibility != nil \|\| features\.statusBarVisibility != nil \|\| features\.toolbarsVisibility != nil;/,
+      /return hasFeatures \|\| address\.length == 0 \|\| \[address isEqualToString:@"about:blank"\];/,
+    ],
+  ],
+  [
+    // The page's onOpenWindow listener is what turns popups on: without it, the library's own
+    // load in the page stays.
+    'iOS popups: createWebViewWithConfiguration returns at most one, made from the configuration WebKit gives, after telling the opener it is open',
+    () =>
+      block(
+        'ios',
+        'createWebViewWithConfiguration:(WKWebViewConfiguration *)configuration',
+        '\n}\n',
+      ) + block('ios', '- (WKWebView *)showPopupWithConfiguration:', '\n}\n'),
+    [
+      /if \(_onOpenWindow && \[self isPopupAt:url windowFeatures:windowFeatures\]\) \{\s*if \(self\.popupWebView != nil\) \{\s*return nil;\s*\}/,
+      /WKWebView \*popup = \[self showPopupWithConfiguration:configuration\];\s*if \(popup != nil\) \{\s*NSMutableDictionary<NSString \*, id> \*event = \[self baseEventFor:webView\];\s*\[event addEntriesFromDictionary:@\{@"targetUrl": url\.absoluteString \?: @"", @"isPopupOpened": @YES\}\];\s*_onOpenWindow\(event\);\s*return popup;/,
+      /\[\[WKWebView alloc\] initWithFrame:CGRectZero configuration:configuration\];\s*popup\.navigationDelegate = self;\s*popup\.UIDelegate = self;/,
+      /self\.popupWebView = popup;/,
+    ],
+  ],
+  [
+    "iOS popups: a page sheet from the page's view controller, with the system's Done item, that the user can swipe away",
+    () => block('ios', '- (WKWebView *)showPopupWithConfiguration:', '\n}\n'),
+    [
+      /UIViewController \*presenter = self\.window != nil \? self\.reactViewController : nil;/,
+      /initWithBarButtonSystemItem:UIBarButtonSystemItemDone target:self action:@selector\(closeWindow\)\]/,
+      /sheet\.modalPresentationStyle = UIModalPresentationPageSheet;\s*sheet\.presentationController\.delegate = self;/,
+      /\[presenter presentViewController:sheet animated:YES completion:nil\];/,
+    ],
+  ],
+  [
+    'iOS popups: closing frees the popup, tells its delegates nothing more, and sends onCloseWindow once, with its last address, unless the page goes too',
+    () => block('ios', '- (void)closePopupTellingApp:(BOOL)tell', '\n}\n'),
+    [
+      /if \(popup == nil\) \{\s*return;\s*\}\s*self\.popupWebView = nil;\s*self\.popupSheet = nil;/,
+      /NSString \*url = popup\.URL\.absoluteString \?: @"";\s*popup\.navigationDelegate = nil;\s*popup\.UIDelegate = nil;/,
+      /\[presenting dismissViewControllerAnimated:YES completion:\^\{\s*\[popup removeFromSuperview\];/,
+      /if \(tell && _onCloseWindow\) \{\s*_onCloseWindow\(@\{@"isPopup": @YES, @"url": url\}\);\s*\}\n\}\n$/,
+    ],
+  ],
+  [
+    "iOS popups: a swipe, Done, window.close(), the app's command and the end of its content process close it; the page's view going closes it unheard",
+    () =>
+      [
+        block('ios', '- (void)presentationControllerDidDismiss:', '\n}\n'),
+        block('ios', '- (void)webViewDidClose:(WKWebView *)webView', '\n}\n'),
+        block('ios', '- (void)closeWindow\n', '\n}\n'),
+        block('ios', '- (void)webViewWebContentProcessDidTerminate:', '\n}\n'),
+        block('ios', '- (void)removeFromSuperview\n#endif\n{', '  if (_webView) {'),
+        block('ios', '- (void)dealloc', '\n}\n'),
+      ].join('\n---\n'),
+    [
+      /- \(void\)presentationControllerDidDismiss:.*\n\{\s*if \(presentationController\.presentedViewController == self\.popupSheet\) \{\s*self\.popupSheet = nil;\s*\[self closePopupTellingApp:YES\];\s*\}\n\}/,
+      /- \(void\)webViewDidClose:\(WKWebView \*\)webView\n\{\s*if \(webView == self\.popupWebView\) \{\s*\[self closePopupTellingApp:YES\];\s*\}\n\}/,
+      /- \(void\)closeWindow\n\{\n#if !TARGET_OS_OSX\n\s*\[self closePopupTellingApp:YES\];\n#endif.*\n\}/,
+      /_onContentProcessDidTerminate\(event\);\s*\}\s*#if !TARGET_OS_OSX[^\n]*\n\s*\/\/.*\n\s*if \(webView == self\.popupWebView\) \{\s*\[self closePopupTellingApp:YES\];/,
+      /removeFromSuperview\n#endif\n\{\n#if !TARGET_OS_OSX\n\s*\/\/.*\n\s*\[self closePopupTellingApp:NO\];/,
+      /- \(void\)dealloc\n\{\n#if !TARGET_OS_OSX\n\s*\[self closePopupTellingApp:NO\];/,
+    ],
+  ],
+  [
+    "iOS popups: the popup's navigations are decided as the page's, and a popup closed before the app's answer loads nothing and tells nothing",
+    () =>
+      block(
+        'ios',
+        'decidePolicyForNavigationAction:(WKNavigationAction *)navigationAction',
+        '\n}\n',
+      ),
+    [
+      /BOOL isPopup = webView == self\.popupWebView;\s*int lockIdentifier = \[\[RNCWebViewDecisionManager getInstance\] setDecisionHandler:/,
+      /if \(!shouldStart \|\| \(isPopup && webView != self\.popupWebView\)\) \{\s*decisionHandler\(WKNavigationActionPolicyCancel\);\s*return;/,
+      /@"targetUrl": request\.URL\.absoluteString, @"isPopupOpened": @NO\}\];/,
+    ],
+  ],
+  [
+    // The delegate methods serve the page's web view and the popup's alike.
+    'iOS popups: every event of a navigation or UI delegate method is read from the web view that called it, and says whether it is the popup',
+    () =>
+      [
+        'createWebViewWithConfiguration:(WKWebViewConfiguration *)configuration',
+        'decidePolicyForNavigationAction:(WKNavigationAction *)navigationAction',
+        'decidePolicyForNavigationResponse:(WKNavigationResponse *)navigationResponse',
+        'didFailProvisionalNavigation:(WKNavigation *)navigation',
+        'didFinishNavigation:(WKNavigation *)navigation',
+        '- (void)webViewWebContentProcessDidTerminate:',
+      ]
+        .map((start) => block('ios', start, '\n}\n'))
+        .join('\n') +
+      block('ios', '- (NSMutableDictionary<NSString *, id> *)baseEventFor:', '\n}\n'),
+    [
+      /^(?![\s\S]*\[self baseEvent\])/,
+      /@"url": webView\.URL\.absoluteString \?: @"",[\s\S]*@"isPopup": @\(webView != nil && webView == _popupWebView\)/,
+    ],
+  ],
+  [
+    'iOS popups: the Fabric view copies isPopup into each event the popup sends, the opened flag into onOpenWindow, and wires onCloseWindow with it; closeWindow is a command of both architectures',
+    () =>
+      readFileSync(join(modules, sources.fabricView), 'utf8') +
+      readFileSync(join(modules, sources.iosManager), 'utf8'),
+    [
+      ...[
+        'OnShouldStartLoadWithRequest',
+        'OnLoadingStart',
+        'OnLoadingError',
+        'OnLoadingFinish',
+        'OnContentProcessDidTerminate',
+        'OnHttpError',
+        'OnFileDownload',
+        'OnOpenWindow',
+      ].map(
+        (event) =>
+          new RegExp(
+            `RNCWebViewEventEmitter::${event} data = \\{[^;]*\\.isPopup = static_cast<bool>\\(\\[\\[dictionary valueForKey:@"isPopup"\\] boolValue\\]\\)`,
+          ),
+      ),
+      /\.isPopupOpened = static_cast<bool>\(\[\[dictionary valueForKey:@"isPopupOpened"\] boolValue\]\)/,
+      /if \(newViewProps\.hasOnOpenWindowEvent\) \{[\s\S]*_view\.onCloseWindow = \[self\]\(NSDictionary\* dictionary\) \{[\s\S]*webViewEventEmitter->onCloseWindow\(data\);[\s\S]*\} else \{\s*_view\.onOpenWindow = nil;\s*_view\.onCloseWindow = nil;/,
+      /- \(void\)closeWindow \{\s*\[_view closeWindow\];\s*\}/,
+      /RCT_EXPORT_VIEW_PROPERTY\(onCloseWindow, RCTDirectEventBlock\)/,
+      /QUICK_RCT_EXPORT_COMMAND_METHOD\(closeWindow\)/,
     ],
   ],
   [
@@ -216,17 +424,19 @@ const facts: Fact[] = [
   [
     'iOS: didFinishNavigation sends the finish event',
     () => block('ios', 'didFinishNavigation:(WKNavigation *)navigation', '\n}\n'),
-    [/_onLoadingFinish\(\[self baseEvent\]\);/],
+    [/_onLoadingFinish\(\[self baseEventFor:webView\]\);/],
   ],
   [
-    'iOS: the end of the content process is reported, nothing more',
+    "iOS: the end of the content process is reported, and nothing is loaded again (a popup's closes)",
     () => block('ios', '- (void)webViewWebContentProcessDidTerminate:', '\n}\n'),
     [/_onContentProcessDidTerminate\(event\);/, /^(?![\s\S]*reload)/],
   ],
   [
     "iOS: every event's address is the web view's own",
-    () => block('ios', '- (NSMutableDictionary<NSString *, id> *)baseEvent', '\n}\n'),
-    [/@"url": _webView\.URL\.absoluteString \?: @""/],
+    () =>
+      block('ios', '- (NSMutableDictionary<NSString *, id> *)baseEvent\n', '\n}\n') +
+      block('ios', '- (NSMutableDictionary<NSString *, id> *)baseEventFor:', '\n}\n'),
+    [/return \[self baseEventFor:_webView\];/, /@"url": webView\.URL\.absoluteString \?: @""/],
   ],
 ];
 
@@ -420,16 +630,16 @@ const modelFacts: Fact[] = [
     [/\[self webView:webView didFailProvisionalNavigation:navigation withError:error\];\n\}\n$/],
   ],
   [
-    "I3: a failed load's error carries the web view's own address (baseEvent)",
+    "I3: a failed load's error carries the web view's own address (baseEventFor:)",
     () => block('ios', 'didFailProvisionalNavigation:(WKNavigation *)navigation', '\n}\n'),
     [
-      /NSMutableDictionary<NSString \*, id> \*event = \[self baseEvent\];[\s\S]*_onLoadingError\(event\);/,
+      /NSMutableDictionary<NSString \*, id> \*event = \[self baseEventFor:webView\];[\s\S]*_onLoadingError\(event\);/,
     ],
   ],
   [
-    "I6: the end of the content process carries the web view's own address (baseEvent)",
+    "I6: the end of the content process carries the web view's own address (baseEventFor:)",
     () => block('ios', '- (void)webViewWebContentProcessDidTerminate:', '\n}\n'),
-    [/\*event = \[self baseEvent\];\s*_onContentProcessDidTerminate\(event\);/],
+    [/\*event = \[self baseEventFor:webView\];\s*_onContentProcessDidTerminate\(event\);/],
   ],
   [
     "J1: an error shows the error view until a finish; on Android only a finish at the last start; a popup's neither",

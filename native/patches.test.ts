@@ -4,8 +4,9 @@
  *
  * The patches are applied: each installed file holds every line its patch adds. No toolchain here
  * compiles Java or Objective-C, so those files are parsed instead: a Java file must parse, and an
- * Objective-C file must have no syntax error that the library's own file (the installed one with
- * the patch taken out) does not have, as the grammar stumbles on a few of the library's own lines.
+ * Objective-C file (`.m`, `.h`) must have no syntax error that the library's own file (the
+ * installed one with the patch taken out) does not have, as the grammar stumbles on a few of the
+ * library's own lines.
  * No grammar from npm parses the C++ lambdas of an Objective-C++ file (`.mm`): there, each hunk
  * must keep its brackets balanced.
  */
@@ -77,8 +78,15 @@ const patchedFiles = readdirSync(join(root, 'patches'))
   .flatMap((patch) => {
     const text = readFileSync(join(root, 'patches', patch), 'utf8');
     return [...text.matchAll(/^\+\+\+ b\/(\S+)\n([^]*?)(?=^diff |(?![^]))/gm)].map(
-      ([, path = '', body = '']) => ({ patch, path, body, label: path.replace(/^.*\//, '') }),
+      ([, path = '', body = '']) => ({ patch, path, body }),
     );
+  })
+  // Each file by its name, or where two share one (each architecture's manager), by its path in
+  // the library.
+  .map((file, _index, files) => {
+    const name = file.path.replace(/^.*\//, '');
+    const shared = files.filter(({ path }) => path.endsWith(`/${name}`)).length > 1;
+    return { ...file, label: shared ? file.path.replace(/^node_modules\/[^/]+\//, '') : name };
   });
 const installedFile = (path: string) =>
   path && existsSync(join(root, path)) ? readFileSync(join(root, path), 'utf8') : '';
@@ -99,7 +107,7 @@ it.each(patchedFiles.filter(({ path }) => path.endsWith('.mm')))(
 
 describe('the patched Java and Objective-C files', () => {
   const patchedSources = patchedFiles
-    .filter(({ path }) => /\.(java|m)$/.test(path))
+    .filter(({ path }) => /\.(java|m|h)$/.test(path))
     .map(({ path, body, label }) => ({
       label,
       file: join(root, path),
@@ -108,8 +116,8 @@ describe('the patched Java and Objective-C files', () => {
   let originals: string[] = [];
   let errorLines: Record<string, number[]> = {};
   beforeAll(() => {
-    originals = patchedSources.map(({ label, original }) => {
-      const file = join(work, `original-${label}`);
+    originals = patchedSources.map(({ file: patched, original }, index) => {
+      const file = join(work, `original-${index}-${patched.replace(/^.*\//, '')}`);
       writeFileSync(file, original);
       return file;
     });
@@ -143,39 +151,172 @@ describe('the patched Java and Objective-C files', () => {
   );
 });
 
-// iOS documents. The web view's download event carries the response's type and file name.
 // An installed library's file, white space collapsed, and its codegen settings.
 const library = (path: string) => {
   const file = join(root, 'node_modules', path);
   return existsSync(file) ? readFileSync(file, 'utf8').replace(/\s+/g, ' ') : '';
 };
+const codegenConfig = (name: string) =>
+  (
+    JSON.parse(library(`${name}/package.json`) || '{}') as {
+      codegenConfig?: { name?: string; jsSrcsDir?: string; android?: { javaPackageName?: string } };
+    }
+  ).codegenConfig ?? {};
 
-it("ios: the web view's download event carries the type and file name", () => {
-  const codegenConfig = (name: string) =>
-    (
-      JSON.parse(library(`${name}/package.json`) || '{}') as {
-        codegenConfig?: { name?: string; jsSrcsDir?: string };
-      }
-    ).codegenConfig ?? {};
-  const codegen = run('node', [
-    join(root, 'node_modules/react-native/scripts/generate-codegen-artifacts.js'),
-    ...['-p', root, '-t', 'ios', '-o', join(work, 'codegen')],
+// The new architecture's view manager implements the interface that codegen makes from the
+// library's spec, as the Android build does (its Gradle plugin runs these same two scripts): a
+// method the patched spec adds (a command) and the manager lacks fails the app's build.
+it("android: the web view's manager implements each method codegen declares for it", () => {
+  const { name = '', jsSrcsDir = '', android = {} } = codegenConfig('react-native-webview');
+  const schema = join(work, 'android-schema.json');
+  const generated = join(work, 'android-codegen');
+  const combined = run('node', [
+    join(root, 'node_modules/@react-native/codegen/lib/cli/combine/combine-js-to-schema-cli.js'),
+    schema,
+    join(root, 'node_modules/react-native-webview', jsSrcsDir),
   ]);
-  const emitters = join(
-    work,
-    'codegen/build/generated/ios/ReactCodegen/react/renderer/components',
-    codegenConfig('react-native-webview').name ?? '',
-    'EventEmitters.h',
+  if (!combined.ok) throw new Error(combined.output);
+  const specs = run('node', [
+    join(root, 'node_modules/react-native/scripts/generate-specs-cli.js'),
+    ...['--platform', 'android', '--schemaPath', schema, '--outputDir', generated],
+    ...['--libraryName', name, '--javaPackageName', android.javaPackageName ?? ''],
+  ]);
+  if (!specs.ok) throw new Error(specs.output);
+  const contract = readFileSync(
+    join(generated, 'java/com/facebook/react/viewmanagers/RNCWebViewManagerInterface.java'),
+    'utf8',
   );
-  const downloadEvent =
-    codegen.ok && existsSync(emitters)
-      ? (/struct OnFileDownload \{([^}]*)\}/.exec(readFileSync(emitters, 'utf8'))?.[1] ?? '')
-      : '';
+  const methods = [...contract.matchAll(/^\s*void (\w+)\(T view\b/gm)].map(([, method]) => method);
+  expect(methods).toContain('closeWindow');
+  const manager = library(
+    'react-native-webview/android/src/newarch/com/reactnativecommunity/webview/RNCWebViewManager.java',
+  );
   expect(
-    ['downloadUrl', 'mimeType', 'suggestedFilename'].filter(
-      (field) => !downloadEvent.includes(`std::string ${field};`),
-    ),
+    methods.filter((method) => !manager.includes(`public void ${method}(RNCWebViewWrapper view`)),
   ).toEqual([]);
+});
+
+/** The fields each struct declares in a generated header, by struct name. */
+function structFields(header: string): Map<string, string[]> {
+  return new Map(
+    [...header.matchAll(/struct (\w+) \{([^}]*)\}/g)].map(([, name = '', body = '']) => [
+      name,
+      [...body.matchAll(/(\w+);/g)].map(([, field = '']) => field),
+    ]),
+  );
+}
+
+/**
+ * The fields that `RNCWebView.mm` gives each event struct it builds (`…::OnLoadingStart data =
+ * { .url = …, … }`), by struct name: the designators of the initializer's outer braces.
+ */
+function builtEvents(source: string): Map<string, string[]> {
+  const events = new Map<string, string[]>();
+  for (const match of source.matchAll(/RNCWebViewEventEmitter::(\w+) data = \{/g)) {
+    const fields: string[] = [];
+    let depth = 1;
+    let at = (match.index ?? 0) + match[0].length;
+    for (; depth > 0 && at < source.length; at += 1) {
+      const char = source[at];
+      if (char === '{') depth += 1;
+      else if (char === '}') depth -= 1;
+      else if (depth === 1 && char === '.') {
+        const field = /^\.(\w+) =/.exec(source.slice(at))?.[1];
+        if (field && !/\w/.test(source[at - 1] ?? '')) fields.push(field);
+      }
+    }
+    events.set(match[1] ?? '', fields);
+  }
+  return events;
+}
+
+// What iOS codegen makes of the web view's spec (src/RNCWebViewNativeComponent.ts, as patched),
+// which the Fabric view (RNCWebView.mm) is compiled against.
+describe("ios: the web view's codegen and the Fabric view", () => {
+  let emitters = '';
+  let helpers = '';
+  beforeAll(() => {
+    const codegen = run('node', [
+      join(root, 'node_modules/react-native/scripts/generate-codegen-artifacts.js'),
+      ...['-p', root, '-t', 'ios', '-o', join(work, 'codegen')],
+    ]);
+    if (!codegen.ok) throw new Error(codegen.output);
+    const generated = join(
+      work,
+      'codegen/build/generated/ios/ReactCodegen/react/renderer/components',
+      codegenConfig('react-native-webview').name ?? '',
+    );
+    emitters = readFileSync(join(generated, 'EventEmitters.h'), 'utf8');
+    helpers = readFileSync(join(generated, 'RCTComponentViewHelpers.h'), 'utf8');
+  });
+  const fabricView = () =>
+    readFileSync(join(root, 'node_modules/react-native-webview/apple/RNCWebView.mm'), 'utf8');
+
+  it('the download event carries the type and file name', () => {
+    expect(structFields(emitters).get('OnFileDownload')).toEqual(
+      expect.arrayContaining(['downloadUrl', 'mimeType', 'suggestedFilename']),
+    );
+  });
+
+  it('every event a popup can send names its window, and the window events are as popups need them', () => {
+    const structs = structFields(emitters);
+    const withPopup = [
+      'OnShouldStartLoadWithRequest',
+      'OnLoadingStart',
+      'OnLoadingFinish',
+      'OnLoadingError',
+      'OnHttpError',
+      'OnFileDownload',
+      'OnContentProcessDidTerminate',
+      'OnRenderProcessGone',
+      'OnLoadingSubResourceError',
+    ];
+    expect(withPopup.filter((event) => !structs.get(event)?.includes('isPopup'))).toEqual([]);
+    expect(structs.get('OnOpenWindow')).toEqual(['targetUrl', 'isPopup', 'isPopupOpened']);
+    expect(structs.get('OnCloseWindow')).toEqual(['url', 'isPopup']);
+    expect(emitters).toContain('void onCloseWindow(OnCloseWindow value) const;');
+  });
+
+  // A field the view sets that its struct lacks does not compile; one it leaves out reaches
+  // JavaScript as its type's default (false, "", 0). The library leaves out the scroll event's
+  // optional fields.
+  it('the Fabric view gives each event it builds exactly the fields codegen declares', () => {
+    const structs = structFields(emitters);
+    const leftOut = [
+      'OnScroll: targetContentOffset',
+      'OnScroll: velocity',
+      'OnScroll: responderIgnoreScroll',
+    ];
+    const built = [...builtEvents(fabricView())];
+    expect(built.map(([event]) => event)).toEqual(
+      expect.arrayContaining(['OnShouldStartLoadWithRequest', 'OnOpenWindow', 'OnCloseWindow']),
+    );
+    expect(
+      built.flatMap(([event, fields]) => {
+        const declared = structs.get(event) ?? [];
+        return [
+          ...fields.filter((field) => !declared.includes(field)).map((f) => `${event}: no ${f}`),
+          ...declared
+            .filter((field) => !fields.includes(field) && !leftOut.includes(`${event}: ${field}`))
+            .map((field) => `${event}: ${field} unset`),
+        ];
+      }),
+    ).toEqual([]);
+  });
+
+  // A command the generated protocol names and the view lacks would end the app when sent.
+  it('the Fabric view has a method for each command, closeWindow among them', () => {
+    const commands = [
+      ...(
+        /@protocol RCTRNCWebViewViewProtocol <NSObject>([^@]*)@end/.exec(helpers)?.[1] ?? ''
+      ).matchAll(/- \(void\)(\w+)/g),
+    ].map(([, name = '']) => name);
+    expect(commands).toContain('closeWindow');
+    const source = fabricView();
+    expect(
+      commands.filter((name) => !new RegExp(`^- \\(void\\)${name}\\b`, 'm').test(source)),
+    ).toEqual([]);
+  });
 });
 
 // The document fetch relies on expo/fetch's iOS side, as the unit tests' stand-in does, to stop

@@ -2,7 +2,7 @@
 /**
  * Parses native source files that no toolchain here compiles, and prints, as JSON, the lines (from
  * 1) on which each has a syntax error: Java with java-parser, which stops at the first error, and
- * Objective-C (`.m`) with tree-sitter's grammar, which recovers and marks each error.
+ * Objective-C (`.m`, `.h`) with tree-sitter's grammar, which recovers and marks each error.
  *
  *   tsx scripts/parse-native.mts <file>...
  */
@@ -28,6 +28,19 @@ function treeErrorLines(node: Node): number[] {
   return [...(own ? [node.startPosition.row + 1] : []), ...inner.flatMap(treeErrorLines)];
 }
 
+/**
+ * The source with each method whose header the preprocessor chooses (`#if`, one header, `#else`,
+ * another, `#endif`, as `destroyWebView`/`removeFromSuperview`) given its first header alone, on
+ * the same line: the grammar does not follow the preprocessor there, and took every method after
+ * such a split for an error.
+ */
+function oneHeaderEach(source: string): string {
+  return source.replace(
+    /^#if.*\n([-+] ?\(.*)\n#else.*\n[-+] ?\(.*\n#endif.*\n/gm,
+    (_split, header: string) => `\n${header}\n\n\n\n`,
+  );
+}
+
 async function main(files: string[]): Promise<void> {
   await Parser.init();
   const objc = new Parser();
@@ -37,8 +50,8 @@ async function main(files: string[]): Promise<void> {
   for (const file of files) {
     const source = readFileSync(file, 'utf8');
     if (file.endsWith('.java')) errors[file] = javaErrorLines(source);
-    else if (file.endsWith('.m')) {
-      const tree = objc.parse(source);
+    else if (file.endsWith('.m') || file.endsWith('.h')) {
+      const tree = objc.parse(oneHeaderEach(source));
       if (!tree) throw new Error(`${file} could not be parsed`);
       errors[file] = treeErrorLines(tree.rootNode);
     } else throw new Error(`${file}: no parser for this kind of file`);
