@@ -286,7 +286,7 @@ export class AndroidMirror extends Mirror {
   ): Promise<void> {
     if (isPopupWindow(features)) {
       if (this.hasPopup()) this.refuseWindow(targetId);
-      else await this.openPopup(view, targetId, '');
+      else await this.openPopup(view, targetId, { targetUrl: '' });
       return;
     }
     if (url === 'about:blank' || /^https?:/i.test(url)) return;

@@ -295,7 +295,7 @@ export class IosMirror extends Mirror {
     const isSized = features.some((feature) => /^(left|top|width|height)=/.test(feature));
     if (isSized || isPopupWindow(features) || targetUrl === '') {
       if (this.hasPopup()) this.refuseWindow(targetId);
-      else await this.openPopup(view, targetId, targetUrl);
+      else await this.openPopup(view, targetId, { ...noAddress, targetUrl });
       return;
     }
     this.send(view, 'onOpenWindow', { ...noAddress, targetUrl, isPopupOpened: false });

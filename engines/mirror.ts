@@ -331,9 +331,13 @@ export abstract class Mirror {
     return this._native === null ? '' : this.shown.url();
   }
 
-  /** The address of the popup on screen over the page, or "" where none is open. */
-  popupUrl(): string {
-    return this._popup?.view ? addressOf(this._popup.view) : '';
+  /**
+   * The address of the popup on screen over the page ("" while it shows nothing yet), or none
+   * where no popup is open.
+   */
+  popupUrl(): string | undefined {
+    if (!this._popup) return undefined;
+    return this._popup.view ? addressOf(this._popup.view) : '';
   }
 
   /** The page of the popup on screen, for a row that acts in it. */
@@ -352,11 +356,6 @@ export abstract class Mirror {
     this.enqueue(async () => this.closePopup('by the user'));
   }
 
-  /** Whether no popup is opening: one the platform decided on has its page, or none is open. */
-  hasNoPopupOpening(): boolean {
-    return this._popup === undefined || this._popup.view !== undefined;
-  }
-
   /** Whether a popup is open (or opening) over the page. */
   protected hasPopup(): boolean {
     return this._popup !== undefined;
@@ -369,15 +368,15 @@ export abstract class Mirror {
 
   /**
    * Makes a window the page asked for its popup, on screen over it (the platform decided it is
-   * one, and none is open), and tells the app (`onOpenWindow` with `isPopupOpened`, from the
-   * opener, at `targetUrl`). The window's page is the engine's own: its opener, messages,
+   * one, and none is open), and tells the app (`onOpenWindow` with the platform's fields and
+   * `isPopupOpened`, from the opener). The window's page is the engine's own: its opener, messages,
    * storage and the session are real. Its first load, held at its request, is then decided as
    * any of its navigations.
    */
   protected async openPopup(
     opener: EngineView,
     targetId: string,
-    targetUrl: string,
+    openWindow: { targetUrl: string },
   ): Promise<void> {
     const popup: Popup = { targetId, opener };
     this._popup = popup;
@@ -405,7 +404,7 @@ export abstract class Mirror {
     this.track(view.ready, view);
     this.watch(view);
     this.popups.push('opened');
-    this.send(opener, 'onOpenWindow', { targetUrl, isPopupOpened: true });
+    this.send(opener, 'onOpenWindow', { ...openWindow, isPopupOpened: true });
   }
 
   /** The platform gives the page no window (a second popup): the engine's window closes. */

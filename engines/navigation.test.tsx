@@ -139,8 +139,8 @@ describe.each(runs)('%s', (_run, mirrorFor) => {
         [`${expected.remounts ?? 0} remounts`, () => shown.remounts >= (expected.remounts ?? 0)],
         [`the page ${expected.shows}`, () => shown.shownUrl() === expected.shows],
         [
-          expected.popup ? `the popup at ${expected.popup}` : 'no popup open',
-          () => shown.popupUrl() === (expected.popup ?? '') && shown.hasNoPopupOpening(),
+          expected.popup === undefined ? 'no popup open' : `the popup at ${expected.popup}`,
+          () => shown.popupUrl() === expected.popup,
         ],
         [
           `${(expected.popups ?? []).length} popups opened or closed`,
@@ -203,7 +203,7 @@ describe.each(runs)('%s', (_run, mirrorFor) => {
       }).toEqual({
         launched: expected.launched,
         shows: expected.shows,
-        popup: expected.popup ?? '',
+        popup: expected.popup,
         popups: expected.popups ?? [],
         ...(expected.pageCommits ? { pageCommits: expected.pageCommits } : {}),
         remounts: expected.remounts ?? 0,

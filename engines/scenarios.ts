@@ -26,7 +26,10 @@ export type Outcome = {
   launched: string[];
   /** The main frame's page at the end; "" where the app shows no web view. */
   shows: string;
-  /** The popup's page at the end, where one is open over the page; none unless said. */
+  /**
+   * The popup's page at the end where one is open over the page ("" while it shows nothing);
+   * none unless said.
+   */
   popup?: string;
   /** What became of the popups the page opened, in order (`Mirror.popups`); none unless said. */
   popups?: string[];
