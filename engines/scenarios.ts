@@ -189,6 +189,29 @@ const popupScenarios: Scenario[] = [
     }),
   },
   {
+    name: 'a popup whose page fails to load',
+    home: popupButton(`https://${P}/flaky`),
+    before: async (portal) => portal.breakPath('/flaky'),
+    does: tap('#go'),
+    // The app closes it, with a line in the device log; the page under it shows no error.
+    android: {
+      launched: [],
+      shows: home,
+      popups: ['opened', 'closed by the app'],
+      warned: [`Could not load https://${P}/flaky in a popup: it is closed`],
+      pageCommits: [home],
+    },
+    ios: {
+      launched: [],
+      shows: home,
+      popups: ['opened', 'closed by the app'],
+      warned: ['Could not load  in a popup: it is closed'],
+      pageCommits: [home],
+      known:
+        "WebKit reports a failed load at the web view's address, which a popup that has shown nothing yet does not have: the app's line names none",
+    },
+  },
+  {
     name: 'window.open(url, name) without features on a tap',
     home: `<button id="go" onclick="window.open('https://${P}/page', 'report')">Open</button>`,
     does: tap('#go'),
@@ -818,4 +841,12 @@ export const scenarios: Scenario[] = [
     ...same({ launched: [], shows: `https://${P}/page` }),
   },
   ...popupScenarios,
+  {
+    name: 'a sign-in host frame on a portal page, after the sign-in host set its cookie',
+    home: link(`https://${S}/sso-cookie`),
+    does: tap('#go'),
+    // The frame's cookie is a third-party one: Android's web view sends it, WebKit blocks it.
+    android: { launched: [], shows: `https://${P}/sso-frame#cookie-sent` },
+    ios: { launched: [], shows: `https://${P}/sso-frame#no-cookie` },
+  },
 ];
