@@ -8,6 +8,7 @@
  */
 import { act, cleanup } from '@testing-library/react-native';
 import * as fc from 'fast-check';
+import { isDeepStrictEqual } from 'node:util';
 import { DeviceEventEmitter, Platform } from 'react-native';
 
 import { isInsideAddress, isPageMadeAddress } from '../src/addresses';
@@ -20,6 +21,8 @@ import {
   type Behaviour,
   type Failure,
   type Portal,
+  type PopupOpening,
+  type Seen,
   type Trace,
   WebViewModel,
   normal,
@@ -38,6 +41,9 @@ const provider = 'https://idp.example/auth';
 const tiles = 'https://tiles.example/launch';
 const other = 'https://www.example.org/';
 const embed = 'https://embed.example/';
+/** The sign-in a popup opens (MSAL, oidc-client-ts), and the portal's page it comes back to. */
+const authorize = `https://${signInHost}/authorize?client_id=portal`;
+const callback = `${P}/sso/callback`;
 
 /** Redirects only ever go down this list (and outside pages come back in only to the SAML end). */
 const behaviours = (redirects: string[], extra: fc.Arbitrary<Behaviour>[] = []) =>
@@ -118,8 +124,35 @@ const portals: fc.Arbitrary<Portal> = fc.record({
     ),
     [tiles]: fc.constantFrom<Behaviour>({ kind: 'page' }, { kind: 'redirect', to: saml }),
     [other]: fc.constantFrom<Behaviour>({ kind: 'page' }, { kind: 'fails' }),
+    // What a popup's sign-in does: it comes back to the portal, hands off to a federated provider,
+    // fails, posts itself out, or is a document (Android's download manager would take that
+    // without a word, leaving the popup empty: the app cannot know).
+    [authorize]: fc.oneof(
+      { arbitrary: fc.constant<Behaviour>({ kind: 'redirect', to: callback }), weight: 4 },
+      fc.constantFrom<Behaviour>(
+        { kind: 'page' },
+        { kind: 'redirect', to: provider, isFresh: true },
+        { kind: 'fails' },
+        { kind: 'endsProcess' },
+        { kind: 'badCertificate' },
+        { kind: 'httpError', status: 503, body: 'empty' },
+        ...(Platform.OS === 'ios' ? [{ kind: 'document' } as const] : []),
+      ),
+      fc.record({
+        kind: fc.constant('autopost' as const),
+        to: fc.constant(tiles),
+        isDuringLoad: fc.boolean(),
+      }),
+    ),
+    [callback]: fc.constantFrom<Behaviour>(
+      { kind: 'closes', by: 'itself' },
+      { kind: 'closes', by: 'opener' },
+      { kind: 'page' },
+      { kind: 'fails' },
+    ),
   }),
   late: Platform.OS === 'android' ? fc.subarray([tiles, other, A]) : fc.constant([]),
+  isPopupToldFirst: fc.boolean(),
 });
 
 type Action =
@@ -134,7 +167,11 @@ type Action =
   | { do: 'step'; isFragment: boolean }
   /** The system ends the content process while the app is away; the user comes back. */
   | { do: 'away' }
-  | { do: 'wait'; ms: number };
+  | { do: 'wait'; ms: number }
+  /** The user taps the page's sign-in button, which opens a popup (or, with one open, none). */
+  | { do: 'popup'; opening: PopupOpening }
+  /** The user swipes the popup's sheet down (iOS) or presses back (Android). */
+  | { do: 'dismiss' };
 
 const actions: fc.Arbitrary<Action> = fc.oneof(
   {
@@ -155,6 +192,18 @@ const actions: fc.Arbitrary<Action> = fc.oneof(
   fc.record({ do: fc.constant('step' as const), isFragment: fc.boolean() }),
   fc.constant<Action>({ do: 'away' }),
   fc.record({ do: fc.constant('wait' as const), ms: fc.constantFrom(300, sameActionMs + 1000) }),
+  {
+    arbitrary: fc.record({
+      do: fc.constant('popup' as const),
+      opening: fc.record({
+        at: fc.constantFrom('' as const, 'about:blank' as const),
+        to: fc.constantFrom(authorize, authorize, other, tiles),
+        isAtOnce: fc.boolean(),
+      }),
+    }),
+    weight: 3,
+  },
+  fc.constant<Action>({ do: 'dismiss' }),
 );
 
 type Case = {
@@ -175,14 +224,25 @@ const cases: fc.Arbitrary<Case> = fc.record({
   actions: fc.array(actions, { maxLength: 8 }),
 });
 
-const describeAction = (action: Action) =>
-  action.do === 'tap' || action.do === 'link'
-    ? `${action.do} ${action.url}`
-    : action.do === 'wait'
-      ? `wait ${action.ms} ms`
-      : action.do === 'step'
-        ? `the page steps to ${action.isFragment ? 'a fragment' : 'a route'}`
-        : action.do;
+function describeAction(action: Action): string {
+  switch (action.do) {
+    case 'tap':
+    case 'link':
+      return `${action.do} ${action.url}`;
+    case 'wait':
+      return `wait ${action.ms} ms`;
+    case 'step':
+      return `the page steps to ${action.isFragment ? 'a fragment' : 'a route'}`;
+    case 'popup': {
+      const { at, to, isAtOnce } = action.opening;
+      return `tap: the page opens a popup at ${at || '""'} and sets it to ${to}${isAtOnce ? ' at once' : ''}`;
+    }
+    case 'dismiss':
+      return 'the user dismisses the popup';
+    default:
+      return action.do;
+  }
+}
 
 /** The case and what happened, one line each, for a failure's message. */
 function table(testCase: Case, trace: Trace[]): string {
@@ -190,6 +250,9 @@ function table(testCase: Case, trace: Trace[]): string {
     .filter(([, behaviour]) => behaviour.kind !== 'page')
     .map(([url, behaviour]) => `  ${url}: ${JSON.stringify(behaviour)}`);
   const late = testCase.portal.late.map((url) => `  ${url}: the rule's answer comes too late`);
+  if (testCase.portal.isPopupToldFirst === true) {
+    late.push('  the popup hears of the end of the shared process first');
+  }
   // A loop's first rounds show it.
   const rows = trace.slice(0, 60).map(({ by, what }) => `  ${by.padEnd(8)} | ${what}`);
   return ['portal (every other page loads):', ...pages, ...late, 'what happened:', ...rows].join(
@@ -229,6 +292,10 @@ async function run(testCase: Case): Promise<void> {
   let failed: Failure | undefined;
   /** The page behind the error view, where the platform keeps it. */
   let keptPage: string | undefined;
+  /** When each destination (see `destination`) last went out, or counts as having gone out. */
+  const lastOut = new Map<string, number>();
+  /** What was on show under the popup as it opened, until it is gone. */
+  let seenUnderPopup: Seen | undefined;
 
   const act_ = async (action: Action | { do: 'start' }) => {
     model.log(
@@ -243,6 +310,11 @@ async function run(testCase: Case): Promise<void> {
     const processEndsBefore = model.processEnds;
     const documentsBefore = model.documents;
     const outsideBefore = model.outsideNavigations;
+    const popupBefore = action.do === 'start' ? null : model.popupSeen();
+    const seenBefore = action.do === 'start' ? undefined : model.seen();
+    const popupOutsideBefore = model.popupWentOutside.length;
+    const popupCommitsBefore = model.popupOutsideCommits.length;
+    const popupClosesBefore = model.popupCloses;
     switch (action.do) {
       case 'start':
         await renderApp();
@@ -280,6 +352,12 @@ async function run(testCase: Case): Promise<void> {
         break;
       case 'wait':
         now += action.ms;
+        break;
+      case 'popup':
+        model.openPopup(action.opening);
+        break;
+      case 'dismiss':
+        model.dismissPopup();
         break;
     }
     const isQuiet = model.quiet();
@@ -345,7 +423,74 @@ async function run(testCase: Case): Promise<void> {
     }
     sentOut =
       seen.kind === 'page' ? new Set() : new Set([...sentOut, ...handedOut.map(destination)]);
-    if ((action.do === 'return' || action.do === 'reconnect') && awaitsReturn) {
+    // The popup over the page (the platform opens at most one: a second window.open opens none),
+    // which the rule governs as the page. Only Android can start an outside page in it without the
+    // rule (a form's answer, a late answer), which the app then closes.
+    const popup = model.popupSeen();
+    const popupCommits = model.popupOutsideCommits.slice(popupCommitsBefore);
+    check(
+      popupCommits.every(({ isUnasked }) => isUnasked),
+      `An outside page committed in the popup, with the user's session: ${popupCommits.map(({ url }) => url).join(', ')}.`,
+    );
+    check(
+      popup?.kind !== 'page' || isInsideAddress(popup.url, hosts),
+      `An outside page is on show in the popup (${popup?.kind === 'page' ? popup.url : ''}).`,
+    );
+    // Its page's script may take its time, but not once all is quiet.
+    check(popup?.kind !== 'empty', 'An empty popup stays on screen, showing nothing of the app.');
+    // Every outside address the popup went for (the user's tap, its script, a form Android posted)
+    // goes out once, unless it went out moments ago, for the same action.
+    const isRecentlyOut = (url: string) =>
+      now - (lastOut.get(destination(url)) ?? -Infinity) < sameActionMs;
+    for (const url of new Set(model.popupWentOutside.slice(popupOutsideBefore))) {
+      const times = handedOut.filter((out) => out === url).length;
+      check(
+        times === 1 || (times === 0 && isRecentlyOut(url)),
+        `The popup went for ${url}, which was handed out ${times} times.`,
+      );
+    }
+    check(
+      !handedOut.some((url) => url === '' || url === 'about:blank'),
+      "The popup's empty document was handed out as an address.",
+    );
+    for (const url of handedOut) lastOut.set(destination(url), now);
+    // A return to the app that starts anew from a blank screen (it may go blank and back within
+    // the action) does not hand out again what went out before: it may be what sent it blank.
+    const isReturn = action.do === 'return' || action.do === 'reconnect' || action.do === 'away';
+    if (isReturn && model.mounts > mountsBefore) {
+      for (const sent of lastOut.keys()) lastOut.set(sent, now);
+    }
+    // Nothing under the popup changes while it is open or as it closes: its page's history and
+    // what is on show stay as they were, and nothing under it reloads or is made anew. A link from
+    // outside closes the popup and goes to the link; a content process that ends takes the page
+    // with it.
+    const underPopupChange = model.underPopupChange();
+    if (popupBefore === null && model.popupCloses + (popup === null ? 0 : 1) > popupClosesBefore) {
+      seenUnderPopup = seenBefore;
+    }
+    if (action.do !== 'link' && model.processEnds === processEndsBefore) {
+      check(underPopupChange === null, `The page under the popup changed: ${underPopupChange}.`);
+      check(
+        seenUnderPopup === undefined || isDeepStrictEqual(seen, seenUnderPopup),
+        `What is on show under the popup changed: ${JSON.stringify(seenUnderPopup)}, now ${JSON.stringify(seen)}.`,
+      );
+    }
+    if (popup === null) seenUnderPopup = undefined;
+    if (action.do === 'link') {
+      check(popup === null, 'A link from outside left the popup over its page.');
+    }
+    // A return to the app while the popup is open reloads nothing, and leaves the popup open.
+    if ((action.do === 'return' || action.do === 'reconnect') && popupBefore !== null) {
+      check(
+        model.mounts === mountsBefore && gets.length === 0 && popup !== null,
+        'A return to the app while the popup was open reloaded something, or closed the popup.',
+      );
+    }
+    if (
+      (action.do === 'return' || action.do === 'reconnect') &&
+      awaitsReturn &&
+      popupBefore === null
+    ) {
       check(
         seen.kind === 'page' || model.mounts > mountsBefore,
         'A dead end: the return to the app did not replace the error view or the blank screen.',
@@ -784,6 +929,33 @@ const found: [string, Case][] = [
       startLink: null,
       isFirstReportLost: true,
       actions: [{ do: 'tap', url: A }, { do: 'network change' }, { do: 'return' }],
+    },
+  ],
+  [
+    "a sign-in popup opened at about:blank (MSAL's): its empty document is not handed out, nor the popup closed",
+    {
+      portal: portalWith({ [authorize]: { kind: 'redirect', to: callback } }),
+      startLink: null,
+      actions: [{ do: 'popup', opening: { at: 'about:blank', to: authorize, isAtOnce: false } }],
+    },
+  ],
+  [
+    'a popup sent outside, which Android loads on a late answer and fails: handed out once, its error page too',
+    {
+      portal: portalWith({ [other]: { kind: 'fails' } }, [other]),
+      startLink: null,
+      actions: [{ do: 'popup', opening: { at: '', to: other, isAtOnce: false } }],
+    },
+  ],
+  [
+    "a popup sent outside and closed, then a link to a page that posts itself there: handed out again, as the popup's refusal ended",
+    {
+      portal: portalWith({ [S]: { kind: 'autopost', to: tiles, isDuringLoad: false } }),
+      startLink: A,
+      actions: [
+        { do: 'popup', opening: { at: '', to: tiles, isAtOnce: false } },
+        { do: 'link', url: S },
+      ],
     },
   ],
 ];

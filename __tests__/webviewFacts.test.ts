@@ -134,69 +134,6 @@ const facts: Fact[] = [
     ],
   ],
   [
-    // Chromium reports window.open with window features (its NEW_POPUP disposition) as isDialog.
-    "Android: a new window with window features is a popup: a web view made from the page's settings, in a full-screen dialog, handed to window.open; at most one",
-    () =>
-      block('chromeClient', 'public boolean onCreateWindow(') +
-      block('chromeClient', 'protected boolean openPopup('),
-    [
-      /final RNCWebView opener = \(\(RNCWebView\) view\)\.isPopup\(\) \? \(\(RNCWebView\) view\)\.mOpener : \(RNCWebView\) view;/,
-      /if \(opener\.mPopup != null \|\| activity == null \|\| activity\.isFinishing\(\)\) \{\s*return false;\s*\}/,
-      /final RNCWebView popup = new RNCWebView\(opener\.getThemedReactContext\(\)\);\s*popup\.mOpener = opener;\s*popup\.messagingModuleName = opener\.messagingModuleName;/,
-      /to\.setJavaScriptEnabled\(from\.getJavaScriptEnabled\(\)\);/,
-      /to\.setDomStorageEnabled\(from\.getDomStorageEnabled\(\)\);/,
-      /to\.setSupportMultipleWindows\(from\.supportMultipleWindows\(\)\);/,
-      /to\.setUserAgentString\(from\.getUserAgentString\(\)\);/,
-      /cookies\.setAcceptThirdPartyCookies\(popup, cookies\.acceptThirdPartyCookies\(opener\)\);/,
-      /popup\.setDownloadListener\(opener\.mDownloadListener\);/,
-      /final RNCWebViewClient client = new RNCWebViewClient\(\);[\s\S]*popup\.setWebViewClient\(client\);/,
-      /new Dialog\(activity, isNight \? android\.R\.style\.Theme_DeviceDefault_NoActionBar : android\.R\.style\.Theme_DeviceDefault_Light_NoActionBar\);/,
-      /ViewCompat\.setOnApplyWindowInsetsListener\(frame, [\s\S]*WindowInsetsCompat\.Type\.systemBars\(\) \| WindowInsetsCompat\.Type\.displayCutout\(\) \| WindowInsetsCompat\.Type\.ime\(\)/,
-      /dialog\.setOnCancelListener\(\(cancelled\) -> popup\.closeAsPopup\(\)\);/,
-      /opener\.mPopup = popup;\s*opener\.mPopupDialog = dialog;\s*dialog\.show\(\);\s*final WebView\.WebViewTransport transport = \(WebView\.WebViewTransport\) resultMsg\.obj;\s*transport\.setWebView\(popup\);\s*resultMsg\.sendToTarget\(\);/,
-      /event\.putString\("targetUrl", ""\);\s*event\.putBoolean\("isPopup", false\);\s*event\.putBoolean\("isPopupOpened", true\);\s*opener\.dispatchEvent\(opener, new TopOpenWindowEvent\(/,
-    ],
-  ],
-  [
-    "Android: every event of a page's client goes out through the page's component and says whether a popup sent it; a popup sends no progress",
-    () =>
-      readFileSync(join(modules, sources.client), 'utf8') +
-      '\n--- RNCWebView ---\n' +
-      block('view', 'public static int getReactTag(WebView webView)') +
-      block('view', 'protected void dispatchEvent(WebView webView, Event event)') +
-      block('chromeClient', 'public void onProgressChanged('),
-    [
-      // No event of the client's takes the tag of the web view's own parent, which a popup's is not.
-      /^(?:(?!getReactTagFromWebView)[\s\S])*--- RNCWebView ---/,
-      /event\.putDouble\("target", RNCWebView\.getReactTag\(webView\)\);[\s\S]*event\.putBoolean\("isPopup", \(\(RNCWebView\) webView\)\.isPopup\(\)\);\s*return event;/,
-      /\(\(RNCWebView\) webView\)\.mOpener : null;\s*return RNCWebViewWrapper\.getReactTagFromWebView\(opener != null \? opener : webView\);/,
-      /int reactTag = getReactTag\(webView\);/,
-      /if \(progressChangedFilter\.isWaitingForCommandLoadUrl\(\) \|\| \(\(RNCWebView\) webView\)\.isPopup\(\)\) \{\s*return;/,
-    ],
-  ],
-  [
-    "Android: a popup closes, and is reported once, on window.close(), back, its renderer's end (after that event) or the app's command; with the page's web view it goes silently",
-    () =>
-      block('chromeClient', 'public void onCloseWindow(') +
-      block('client', 'public boolean onRenderProcessGone(') +
-      block('view', 'public void closePopup(boolean notify)') +
-      block('view', 'public void closeAsPopup()') +
-      block('view', 'public void destroy()') +
-      block('newManager', 'public void closeWindow(', '\n  }\n') +
-      block('oldManager', 'public void receiveCommand('),
-    [
-      /public void onCloseWindow\(WebView window\) \{\s*\(\(RNCWebView\) window\)\.closeAsPopup\(\);/,
-      /new TopRenderProcessGoneEvent\(reactTag, event\)\);(?:\s*\/\/.*)*\s*\(\(RNCWebView\) webView\)\.closeAsPopup\(\);(?:\s*\/\/.*)*\s*return true;/,
-      /if \(popup == null\) \{\s*return;\s*\}\s*mPopup = null;\s*mPopupDialog = null;/,
-      /popup\.setWebViewClient\(null\);\s*popup\.setWebChromeClient\(null\);\s*if \(dialog != null && dialog\.isShowing\(\)\) \{\s*dialog\.dismiss\(\);\s*\}\s*new Handler\(Looper\.getMainLooper\(\)\)\.post\(popup::destroy\);/,
-      /if \(notify\) \{\s*WritableMap event = Arguments\.createMap\(\);\s*event\.putBoolean\("isPopup", true\);\s*event\.putString\("url", url == null \? "" : url\);\s*dispatchEvent\(this, new TopCloseWindowEvent\(getReactTag\(this\), event\)\);/,
-      /if \(mOpener != null && mOpener\.mPopup == this\) \{\s*mOpener\.closePopup\(true\);/,
-      /closePopup\(false\);\s*super\.destroy\(\);/,
-      /public void closeWindow\(RNCWebViewWrapper view\) \{\s*view\.getWebView\(\)\.closePopup\(true\);/,
-      /if \("closeWindow"\.equals\(commandId\)\) \{\s*reactWebView\.getWebView\(\)\.closePopup\(true\);/,
-    ],
-  ],
-  [
     'Android: both architectures export onCloseWindow, a direct event that is never coalesced',
     () =>
       block('newManager', 'getExportedCustomDirectEventTypeConstants()') +
@@ -269,31 +206,6 @@ const facts: Fact[] = [
     ],
   ],
   [
-    'iOS popups: window features (any set) or no address (empty, about:blank) make a popup; an address alone a tab',
-    () => block('ios', '- (BOOL)isPopupAt:(NSURL *)url', '\n}\n'),
-    [
-      /features\.width != nil \|\| features\.height != nil \|\| features\.x != nil \|\| features\.y != nil\s*\|\| features\.menuBarVisibility != nil \|\| features\.statusBarVisibility != nil \|\| features\.toolbarsVisibility != nil;/,
-      /return hasFeatures \|\| address\.length == 0 \|\| \[address isEqualToString:@"about:blank"\];/,
-    ],
-  ],
-  [
-    // The page's onOpenWindow listener is what turns popups on: without it, the library's own
-    // load in the page stays.
-    'iOS popups: createWebViewWithConfiguration returns at most one, made from the configuration WebKit gives, after telling the opener it is open',
-    () =>
-      block(
-        'ios',
-        'createWebViewWithConfiguration:(WKWebViewConfiguration *)configuration',
-        '\n}\n',
-      ) + block('ios', '- (WKWebView *)showPopupWithConfiguration:', '\n}\n'),
-    [
-      /if \(_onOpenWindow && \[self isPopupAt:url windowFeatures:windowFeatures\]\) \{\s*if \(self\.popupWebView != nil\) \{\s*return nil;\s*\}/,
-      /WKWebView \*popup = \[self showPopupWithConfiguration:configuration\];\s*if \(popup != nil\) \{\s*NSMutableDictionary<NSString \*, id> \*event = \[self baseEventFor:webView\];\s*\[event addEntriesFromDictionary:@\{@"targetUrl": url\.absoluteString \?: @"", @"isPopupOpened": @YES\}\];\s*_onOpenWindow\(event\);\s*return popup;/,
-      /\[\[WKWebView alloc\] initWithFrame:CGRectZero configuration:configuration\];\s*popup\.navigationDelegate = self;\s*popup\.UIDelegate = self;/,
-      /self\.popupWebView = popup;/,
-    ],
-  ],
-  [
     "iOS popups: a page sheet from the page's view controller, with the system's Done item, that the user can swipe away",
     () => block('ios', '- (WKWebView *)showPopupWithConfiguration:', '\n}\n'),
     [
@@ -304,67 +216,53 @@ const facts: Fact[] = [
     ],
   ],
   [
-    'iOS popups: closing frees the popup, tells its delegates nothing more, and sends onCloseWindow once, with its last address, unless the page goes too',
-    () => block('ios', '- (void)closePopupTellingApp:(BOOL)tell', '\n}\n'),
-    [
-      /if \(popup == nil\) \{\s*return;\s*\}\s*self\.popupWebView = nil;\s*self\.popupSheet = nil;/,
-      /NSString \*url = popup\.URL\.absoluteString \?: @"";\s*popup\.navigationDelegate = nil;\s*popup\.UIDelegate = nil;/,
-      /\[presenting dismissViewControllerAnimated:YES completion:\^\{\s*\[popup removeFromSuperview\];/,
-      /if \(tell && _onCloseWindow\) \{\s*_onCloseWindow\(@\{@"isPopup": @YES, @"url": url\}\);\s*\}\n\}\n$/,
-    ],
-  ],
-  [
-    "iOS popups: a swipe, Done, window.close(), the app's command and the end of its content process close it; the page's view going closes it unheard",
+    // Closing the popup dismisses what is on show over its sheet: WebKit raises an exception for
+    // a completion handler freed uncalled, and the page's script waits on it until it is called.
+    "iOS popups: every alert a web view shows (alert, confirm, prompt, sign-in) answers WebKit once: by a button, or as its cancel when it goes unanswered with the popup's sheet; no button holds its alert",
     () =>
       [
-        block('ios', '- (void)presentationControllerDidDismiss:', '\n}\n'),
-        block('ios', '- (void)webViewDidClose:(WKWebView *)webView', '\n}\n'),
-        block('ios', '- (void)closeWindow\n', '\n}\n'),
-        block('ios', '- (void)webViewWebContentProcessDidTerminate:', '\n}\n'),
-        block('ios', '- (void)removeFromSuperview\n#endif\n{', '  if (_webView) {'),
-        block('ios', '- (void)dealloc', '\n}\n'),
+        block('ios', '@implementation RNCAlertAnswer', '\n@end\n'),
+        block('ios', 'runJavaScriptAlertPanelWithMessage:(NSString *)message', '#else'),
+        block('ios', 'runJavaScriptConfirmPanelWithMessage:(NSString *)message', '#else'),
+        block('ios', 'runJavaScriptTextInputPanelWithPrompt:(NSString *)prompt', '#else'),
+        block('ios', '- (BOOL)askForPasswordFor:', '[presenter presentViewController:alert'),
       ].join('\n---\n'),
     [
-      /- \(void\)presentationControllerDidDismiss:.*\n\{\s*if \(presentationController\.presentedViewController == self\.popupSheet\) \{\s*self\.popupSheet = nil;\s*\[self closePopupTellingApp:YES\];\s*\}\n\}/,
-      /- \(void\)webViewDidClose:\(WKWebView \*\)webView\n\{\s*if \(webView == self\.popupWebView\) \{\s*\[self closePopupTellingApp:YES\];\s*\}\n\}/,
-      /- \(void\)closeWindow\n\{\n#if !TARGET_OS_OSX\n\s*\[self closePopupTellingApp:YES\];\n#endif.*\n\}/,
-      /_onContentProcessDidTerminate\(event\);\s*\}\s*#if !TARGET_OS_OSX[^\n]*\n\s*\/\/.*\n\s*if \(webView == self\.popupWebView\) \{\s*\[self closePopupTellingApp:YES\];/,
-      /removeFromSuperview\n#endif\n\{\n#if !TARGET_OS_OSX\n\s*\/\/.*\n\s*\[self closePopupTellingApp:NO\];/,
-      /- \(void\)dealloc\n\{\n#if !TARGET_OS_OSX\n\s*\[self closePopupTellingApp:NO\];/,
+      /BOOL isFirst = _cancel != nil;\s*_cancel = nil;\s*return isFirst;/,
+      /- \(void\)dealloc\n\{\s*if \(_cancel != nil\) \{\s*_cancel\(\);/,
+      ...[
+        'completionHandler\\(\\);',
+        'completionHandler\\(NO\\);',
+        'completionHandler\\(nil\\);',
+        'completionHandler\\(NSURLSessionAuthChallengePerformDefaultHandling, nil\\);',
+      ].map(
+        (cancel) =>
+          new RegExp(
+            `RNCAlertAnswer \\*answer = \\[RNCAlertAnswer answerWithCancel:\\^\\{\\s*${cancel}`,
+          ),
+      ),
+      // Each answer of a button goes through the one answer.
+      /^(?![\s\S]*(?<!(?:if \(\[answer take\]\) \{|answerWithCancel:\^\{|>= 3 \|\| presenter == nil\) \{)\s*)completionHandler\()/,
+      /^(?![\s\S]*handler:\^\(__unused UIAlertAction \*action\) \{[^}]*\balert\b)/,
     ],
   ],
   [
-    "iOS popups: the popup's navigations are decided as the page's, and a popup closed before the app's answer loads nothing and tells nothing",
+    // The app's answer may never come (the page's view goes with its popup), and a decision
+    // handler WebKit gave stays uncalled until it does.
+    'iOS popups: closing the popup answers, refused, each question on its navigations that still waits for the app, through the lock, so a later answer finds none',
     () =>
       block(
         'ios',
         'decidePolicyForNavigationAction:(WKNavigationAction *)navigationAction',
         '\n}\n',
-      ),
+      ) +
+      block('ios', '- (WKWebView *)showPopupWithConfiguration:', '\n}\n') +
+      block('ios', '- (void)closePopupTellingApp:(BOOL)tell', '\n}\n'),
     [
-      /BOOL isPopup = webView == self\.popupWebView;\s*int lockIdentifier = \[\[RNCWebViewDecisionManager getInstance\] setDecisionHandler:/,
-      /if \(!shouldStart \|\| \(isPopup && webView != self\.popupWebView\)\) \{\s*decisionHandler\(WKNavigationActionPolicyCancel\);\s*return;/,
-      /@"targetUrl": request\.URL\.absoluteString, @"isPopupOpened": @NO\}\];/,
-    ],
-  ],
-  [
-    // The delegate methods serve the page's web view and the popup's alike.
-    'iOS popups: every event of a navigation or UI delegate method is read from the web view that called it, and says whether it is the popup',
-    () =>
-      [
-        'createWebViewWithConfiguration:(WKWebViewConfiguration *)configuration',
-        'decidePolicyForNavigationAction:(WKNavigationAction *)navigationAction',
-        'decidePolicyForNavigationResponse:(WKNavigationResponse *)navigationResponse',
-        'didFailProvisionalNavigation:(WKNavigation *)navigation',
-        'didFinishNavigation:(WKNavigation *)navigation',
-        '- (void)webViewWebContentProcessDidTerminate:',
-      ]
-        .map((start) => block('ios', start, '\n}\n'))
-        .join('\n') +
-      block('ios', '- (NSMutableDictionary<NSString *, id> *)baseEventFor:', '\n}\n'),
-    [
-      /^(?![\s\S]*\[self baseEvent\])/,
-      /@"url": webView\.URL\.absoluteString \?: @"",[\s\S]*@"isPopup": @\(webView != nil && webView == _popupWebView\)/,
+      /setDecisionHandler: \^\(BOOL shouldStart\)\{\s*dispatch_async\(dispatch_get_main_queue\(\), \^\{\s*if \(popupQuestion != nil\) \{\s*\[self\.popupQuestions removeObject:popupQuestion\];\s*\}/,
+      /\}\];\s*if \(isPopup\) \{\s*popupQuestion = @\(lockIdentifier\);\s*\[self\.popupQuestions addObject:popupQuestion\];\s*\}/,
+      /self\.popupWebView = popup;\s*self\.popupSheet = sheet;\s*self\.popupQuestions = \[NSMutableSet set\];/,
+      /self\.popupWebView = nil;\s*self\.popupSheet = nil;(?:\s*\/\/.*)*\s*NSSet<NSNumber \*> \*questions = self\.popupQuestions;\s*self\.popupQuestions = nil;\s*for \(NSNumber \*question in questions\) \{\s*\[\[RNCWebViewDecisionManager getInstance\] setResult:NO forLockIdentifier:question\.intValue\];/,
     ],
   ],
   [
@@ -512,9 +410,8 @@ const modelFacts: Fact[] = [
       /^(?![\s\S]*_on[A-Z]\w*\()/,
       /if \(!isPasswordMethod \|\| space\.isProxy \|\| !\[space\.protocol isEqualToString:NSURLProtectionSpaceHTTPS\]\) \{\s*return NO;/,
       /if \(challenge\.previousFailureCount >= 3 \|\| presenter == nil\) \{\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
-      /style:UIAlertActionStyleCancel handler:\^\(__unused UIAlertAction \*action\) \{\s*unanswered = nil;\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
-      // Each answer lets the alert go: it holds its handlers, which hold it until then.
-      /__block UIAlertController \*unanswered = alert;[\s\S]*"Sign in" style:UIAlertActionStyleDefault handler:[^}]*unanswered = nil;\s*completionHandler\(/,
+      /style:UIAlertActionStyleCancel handler:\^\(__unused UIAlertAction \*action\) \{\s*if \(\[answer take\]\) \{\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
+      /"Sign in" style:UIAlertActionStyleDefault handler:[^}]*if \(\[answer take\]\) \{\s*completionHandler\(NSURLSessionAuthChallengeUseCredential, /,
       /persistence:NSURLCredentialPersistenceForSession/,
       /if \(\[self askForPasswordFor:challenge completionHandler:completionHandler\]\) \{\s*return;\s*\}\s*completionHandler\(NSURLSessionAuthChallengePerformDefaultHandling, nil\);/,
     ],
@@ -640,6 +537,143 @@ const modelFacts: Fact[] = [
     "I6: the end of the content process carries the web view's own address (baseEventFor:)",
     () => block('ios', '- (void)webViewWebContentProcessDidTerminate:', '\n}\n'),
     [/\*event = \[self baseEventFor:webView\];\s*_onContentProcessDidTerminate\(event\);/],
+  ],
+  [
+    // Chromium reports window.open with window features (its NEW_POPUP disposition) as isDialog.
+    "A20: a new window with window features is a popup: a web view made from the page's settings, in a full-screen dialog, handed to window.open; at most one; the page tells the app it opened, at no address",
+    () =>
+      block('chromeClient', 'public boolean onCreateWindow(') +
+      block('chromeClient', 'protected boolean openPopup('),
+    [
+      /final RNCWebView opener = \(\(RNCWebView\) view\)\.isPopup\(\) \? \(\(RNCWebView\) view\)\.mOpener : \(RNCWebView\) view;/,
+      /if \(opener\.mPopup != null \|\| activity == null \|\| activity\.isFinishing\(\)\) \{\s*return false;\s*\}/,
+      /final RNCWebView popup = new RNCWebView\(opener\.getThemedReactContext\(\)\);\s*popup\.mOpener = opener;\s*popup\.messagingModuleName = opener\.messagingModuleName;/,
+      /to\.setJavaScriptEnabled\(from\.getJavaScriptEnabled\(\)\);/,
+      /to\.setDomStorageEnabled\(from\.getDomStorageEnabled\(\)\);/,
+      /to\.setSupportMultipleWindows\(from\.supportMultipleWindows\(\)\);/,
+      /to\.setUserAgentString\(from\.getUserAgentString\(\)\);/,
+      /cookies\.setAcceptThirdPartyCookies\(popup, cookies\.acceptThirdPartyCookies\(opener\)\);/,
+      /popup\.setDownloadListener\(opener\.mDownloadListener\);/,
+      /final RNCWebViewClient client = new RNCWebViewClient\(\);[\s\S]*popup\.setWebViewClient\(client\);/,
+      /new Dialog\(activity, isNight \? android\.R\.style\.Theme_DeviceDefault_NoActionBar : android\.R\.style\.Theme_DeviceDefault_Light_NoActionBar\);/,
+      /ViewCompat\.setOnApplyWindowInsetsListener\(frame, [\s\S]*WindowInsetsCompat\.Type\.systemBars\(\) \| WindowInsetsCompat\.Type\.displayCutout\(\) \| WindowInsetsCompat\.Type\.ime\(\)/,
+      /dialog\.setOnCancelListener\(\(cancelled\) -> popup\.closeAsPopup\(\)\);/,
+      /opener\.mPopup = popup;\s*opener\.mPopupDialog = dialog;\s*dialog\.show\(\);\s*final WebView\.WebViewTransport transport = \(WebView\.WebViewTransport\) resultMsg\.obj;\s*transport\.setWebView\(popup\);\s*resultMsg\.sendToTarget\(\);/,
+      /event\.putString\("targetUrl", ""\);\s*event\.putBoolean\("isPopup", false\);\s*event\.putBoolean\("isPopupOpened", true\);\s*opener\.dispatchEvent\(opener, new TopOpenWindowEvent\(/,
+    ],
+  ],
+  [
+    "A21: every event of a page's client, the popup's too, goes out through the page's component and says whether a popup sent it; a popup sends no progress",
+    () =>
+      readFileSync(join(modules, sources.client), 'utf8') +
+      '\n--- RNCWebView ---\n' +
+      block('view', 'public static int getReactTag(WebView webView)') +
+      block('view', 'protected void dispatchEvent(WebView webView, Event event)') +
+      block('chromeClient', 'public void onProgressChanged('),
+    [
+      // No event of the client's takes the tag of the web view's own parent, which a popup's is not.
+      /^(?:(?!getReactTagFromWebView)[\s\S])*--- RNCWebView ---/,
+      /event\.putDouble\("target", RNCWebView\.getReactTag\(webView\)\);[\s\S]*event\.putBoolean\("isPopup", \(\(RNCWebView\) webView\)\.isPopup\(\)\);\s*return event;/,
+      /\(\(RNCWebView\) webView\)\.mOpener : null;\s*return RNCWebViewWrapper\.getReactTagFromWebView\(opener != null \? opener : webView\);/,
+      /int reactTag = getReactTag\(webView\);/,
+      /if \(progressChangedFilter\.isWaitingForCommandLoadUrl\(\) \|\| \(\(RNCWebView\) webView\)\.isPopup\(\)\) \{\s*return;/,
+    ],
+  ],
+  [
+    "A23: a popup closes, and is reported once, on window.close(), back, its renderer's end (after that event) or the app's command; with the page's web view it goes silently",
+    () =>
+      block('chromeClient', 'public void onCloseWindow(') +
+      block('client', 'public boolean onRenderProcessGone(') +
+      block('view', 'public void closePopup(boolean notify)') +
+      block('view', 'public void closeAsPopup()') +
+      block('view', 'public void destroy()') +
+      block('newManager', 'public void closeWindow(', '\n  }\n') +
+      block('oldManager', 'public void receiveCommand('),
+    [
+      /public void onCloseWindow\(WebView window\) \{\s*\(\(RNCWebView\) window\)\.closeAsPopup\(\);/,
+      /new TopRenderProcessGoneEvent\(reactTag, event\)\);(?:\s*\/\/.*)*\s*\(\(RNCWebView\) webView\)\.closeAsPopup\(\);(?:\s*\/\/.*)*\s*return true;/,
+      /if \(popup == null\) \{\s*return;\s*\}\s*mPopup = null;\s*mPopupDialog = null;/,
+      /popup\.setWebViewClient\(null\);\s*popup\.setWebChromeClient\(null\);\s*if \(dialog != null && dialog\.isShowing\(\)\) \{\s*dialog\.dismiss\(\);\s*\}\s*new Handler\(Looper\.getMainLooper\(\)\)\.post\(popup::destroy\);/,
+      /if \(notify\) \{\s*WritableMap event = Arguments\.createMap\(\);\s*event\.putBoolean\("isPopup", true\);\s*event\.putString\("url", url == null \? "" : url\);\s*dispatchEvent\(this, new TopCloseWindowEvent\(getReactTag\(this\), event\)\);/,
+      /if \(mOpener != null && mOpener\.mPopup == this\) \{\s*mOpener\.closePopup\(true\);/,
+      /closePopup\(false\);\s*super\.destroy\(\);/,
+      /public void closeWindow\(RNCWebViewWrapper view\) \{\s*view\.getWebView\(\)\.closePopup\(true\);/,
+      /if \("closeWindow"\.equals\(commandId\)\) \{\s*reactWebView\.getWebView\(\)\.closePopup\(true\);/,
+    ],
+  ],
+  [
+    // The page's onOpenWindow listener is what turns popups on: without it, the library's own
+    // load in the page stays.
+    'I16: window features (any set) or no address (empty, about:blank) make a popup, an address alone a tab; createWebViewWithConfiguration returns at most one, made from the configuration WebKit gives, after telling the opener it is open',
+    () =>
+      block('ios', '- (BOOL)isPopupAt:(NSURL *)url', '\n}\n') +
+      block(
+        'ios',
+        'createWebViewWithConfiguration:(WKWebViewConfiguration *)configuration',
+        '\n}\n',
+      ) +
+      block('ios', '- (WKWebView *)showPopupWithConfiguration:', '\n}\n'),
+    [
+      /features\.width != nil \|\| features\.height != nil \|\| features\.x != nil \|\| features\.y != nil\s*\|\| features\.menuBarVisibility != nil \|\| features\.statusBarVisibility != nil \|\| features\.toolbarsVisibility != nil;/,
+      /return hasFeatures \|\| address\.length == 0 \|\| \[address isEqualToString:@"about:blank"\];/,
+      /if \(_onOpenWindow && \[self isPopupAt:url windowFeatures:windowFeatures\]\) \{\s*if \(self\.popupWebView != nil\) \{\s*return nil;\s*\}/,
+      /WKWebView \*popup = \[self showPopupWithConfiguration:configuration\];\s*if \(popup != nil\) \{\s*NSMutableDictionary<NSString \*, id> \*event = \[self baseEventFor:webView\];\s*\[event addEntriesFromDictionary:@\{@"targetUrl": url\.absoluteString \?: @"", @"isPopupOpened": @YES\}\];\s*_onOpenWindow\(event\);\s*return popup;/,
+      /\[\[WKWebView alloc\] initWithFrame:CGRectZero configuration:configuration\];\s*popup\.navigationDelegate = self;\s*popup\.UIDelegate = self;/,
+      /self\.popupWebView = popup;/,
+    ],
+  ],
+  [
+    // The delegate methods serve the page's web view and the popup's alike.
+    "I18: the popup's navigations are decided as the page's, and every event of a navigation or UI delegate method is read from the web view that called it, and says whether it is the popup",
+    () =>
+      [
+        'createWebViewWithConfiguration:(WKWebViewConfiguration *)configuration',
+        'decidePolicyForNavigationAction:(WKNavigationAction *)navigationAction',
+        'decidePolicyForNavigationResponse:(WKNavigationResponse *)navigationResponse',
+        'didFailProvisionalNavigation:(WKNavigation *)navigation',
+        'didFinishNavigation:(WKNavigation *)navigation',
+        '- (void)webViewWebContentProcessDidTerminate:',
+      ]
+        .map((start) => block('ios', start, '\n}\n'))
+        .join('\n') +
+      block('ios', '- (NSMutableDictionary<NSString *, id> *)baseEventFor:', '\n}\n'),
+    [
+      /^(?![\s\S]*\[self baseEvent\])/,
+      /@"url": webView\.URL\.absoluteString \?: @"",[\s\S]*@"isPopup": @\(webView != nil && webView == _popupWebView\)/,
+      /BOOL isPopup = webView == self\.popupWebView;(?:\s*\/\/.*)*\s*__block NSNumber \*popupQuestion = nil;\s*int lockIdentifier = \[\[RNCWebViewDecisionManager getInstance\] setDecisionHandler:/,
+      /@"targetUrl": request\.URL\.absoluteString, @"isPopupOpened": @NO\}\];/,
+    ],
+  ],
+  [
+    "I19: a swipe, Done, window.close(), the app's command and the end of its content process close the popup: it is freed, its delegates told nothing more, a decision still to come loads nothing, and onCloseWindow goes once, with its last address, unless the page's view goes too",
+    () =>
+      [
+        block('ios', '- (void)presentationControllerDidDismiss:', '\n}\n'),
+        block('ios', '- (void)webViewDidClose:(WKWebView *)webView', '\n}\n'),
+        block('ios', '- (void)closeWindow\n', '\n}\n'),
+        block('ios', '- (void)webViewWebContentProcessDidTerminate:', '\n}\n'),
+        block('ios', '- (void)removeFromSuperview\n#endif\n{', '  if (_webView) {'),
+        block('ios', '- (void)dealloc\n{\n#if !TARGET_OS_OSX', '\n}\n'),
+        block(
+          'ios',
+          'decidePolicyForNavigationAction:(WKNavigationAction *)navigationAction',
+          '\n}\n',
+        ),
+        block('ios', '- (void)closePopupTellingApp:(BOOL)tell', '\n}\n'),
+      ].join('\n---\n'),
+    [
+      /- \(void\)presentationControllerDidDismiss:.*\n\{\s*if \(presentationController\.presentedViewController == self\.popupSheet\) \{\s*self\.popupSheet = nil;\s*\[self closePopupTellingApp:YES\];\s*\}\n\}/,
+      /- \(void\)webViewDidClose:\(WKWebView \*\)webView\n\{\s*if \(webView == self\.popupWebView\) \{\s*\[self closePopupTellingApp:YES\];\s*\}\n\}/,
+      /- \(void\)closeWindow\n\{\n#if !TARGET_OS_OSX\n\s*\[self closePopupTellingApp:YES\];\n#endif.*\n\}/,
+      /_onContentProcessDidTerminate\(event\);\s*\}\s*#if !TARGET_OS_OSX[^\n]*\n\s*\/\/.*\n\s*if \(webView == self\.popupWebView\) \{\s*\[self closePopupTellingApp:YES\];/,
+      /removeFromSuperview\n#endif\n\{\n#if !TARGET_OS_OSX\n\s*\/\/.*\n\s*\[self closePopupTellingApp:NO\];/,
+      /- \(void\)dealloc\n\{\n#if !TARGET_OS_OSX\n\s*\[self closePopupTellingApp:NO\];/,
+      /if \(!shouldStart \|\| \(isPopup && webView != self\.popupWebView\)\) \{\s*decisionHandler\(WKNavigationActionPolicyCancel\);\s*return;/,
+      /if \(popup == nil\) \{\s*return;\s*\}\s*self\.popupWebView = nil;\s*self\.popupSheet = nil;/,
+      /NSString \*url = popup\.URL\.absoluteString \?: @"";\s*popup\.navigationDelegate = nil;\s*popup\.UIDelegate = nil;/,
+      /\[presenting dismissViewControllerAnimated:YES completion:\^\{\s*\[popup removeFromSuperview\];/,
+      /if \(tell && _onCloseWindow\) \{\s*_onCloseWindow\(@\{@"isPopup": @YES, @"url": url\}\);\s*\}\n\}\n$/,
+    ],
   ],
   [
     "J1: an error shows the error view until a finish; on Android only a finish at the last start; a popup's neither",

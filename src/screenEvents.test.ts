@@ -212,8 +212,8 @@ describe('the screen across any sequence of events', () => {
           const closes = result.effects.some((effect) => effect.type === 'closeWindow');
           const popupBefore = before.phase === 'starting' ? null : before.view.popup;
           const popupAfter = state.phase === 'starting' ? null : state.view.popup;
-          // At most one popup, and one the app closes is gone from its records.
-          check(!closes || popupAfter === null, 'a closed popup still open');
+          // At most one popup, and one the app closes is closing in its records, until it is gone.
+          check(!closes || popupAfter?.isClosing === true, 'a closed popup still open');
           if (isPopupEvent && before.phase === 'showing' && state.phase !== 'starting') {
             // The popup's events leave the page's records as they were, but for what the rule
             // handed out, and never start a new web view.
@@ -223,7 +223,7 @@ describe('the screen across any sequence of events', () => {
                 isDeepStrictEqual(pageRecords(state.view), pageRecords(before.view)),
               `the popup's ${event.type} changed the page's records`,
             );
-            // Nothing outside loads in the popup.
+            // Nothing outside loads in the popup: an app page, or its own empty document.
             if (
               event.type === 'navigationAsked' &&
               event.request.isMainFrame &&
@@ -243,8 +243,13 @@ describe('the screen across any sequence of events', () => {
               event.request.isMainFrame &&
               !result.shouldLoad &&
               popupBefore?.hasShownAppPage !== true;
-            check(!isEmptyPopupRefused || closes, 'an empty popup left on show');
-            if (event.type === 'pageStarted' && event.url !== 'about:blank') popupShown = event.url;
+            check(
+              !isEmptyPopupRefused || closes || popupBefore?.isClosing === true,
+              'an empty popup left on show',
+            );
+            // A popup the app has closed is on its way out, whatever it starts meanwhile.
+            const isShown = popupBefore?.isClosing !== true && event.type === 'pageStarted';
+            if (isShown && event.url !== 'about:blank') popupShown = event.url;
           }
           if (closes || event.type === 'popupClosed' || event.type === 'popupOpened') {
             popupShown = undefined;

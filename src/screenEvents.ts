@@ -141,9 +141,13 @@ export type WebViewRecords = {
 /**
  * A popup a page opened over itself (a sign-in window, say): a second web view, made by the
  * platform from the page's, that the page's script talks to. Whether it has shown an app page
- * yet: one that has not would be an empty window on screen.
+ * yet: one that has not would be an empty window on screen. Whether the app has closed it: until
+ * the platform reports it gone, what it still sends (Android's error page for a load that failed,
+ * a page it started anyway) is of no window the user will see.
  */
-export type PopupRecords = { hasShownAppPage: boolean };
+export type PopupRecords = { hasShownAppPage: boolean; isClosing: boolean };
+
+const newPopup: PopupRecords = { hasShownAppPage: false, isClosing: false };
 
 /** Which of the screen's web views an event comes from: the page's, or the popup over it. */
 export type WindowName = 'page' | 'popup';
@@ -369,7 +373,7 @@ export function step(hosts: Hosts, state: ScreenState, event: ScreenEvent): Step
       if (state.phase === 'blank') return unchanged(state);
       return withView(state, {
         ...state.view,
-        popup: state.view.popup ?? { hasShownAppPage: false },
+        popup: state.view.popup ?? newPopup,
       });
     case 'pageStarted':
       return onPageStarted(hosts, state, { ...event, address: readAddress(event.url) });
@@ -470,10 +474,16 @@ function onLinkArrived(hosts: Hosts, state: ScreenState, event: EventOf<'linkArr
   // would hide the link's page: it closes.
   if (state.phase === 'showing' && view.hasLoaded && view.outcome.kind !== 'failed') {
     const underway = { address, isForm: false };
-    const closing: Effect[] = view.popup === null ? [] : [{ type: 'closeWindow' }];
+    const { popup } = view;
+    const closing: Effect[] = popup === null ? [] : [{ type: 'closeWindow' }];
     return withView(
       state,
-      { ...view, underway, link: { ...arrived, isUnderway: false }, popup: null },
+      {
+        ...view,
+        underway,
+        link: { ...arrived, isUnderway: false },
+        popup: popup === null ? null : { ...popup, isClosing: true },
+      },
       [...closing, { type: 'goTo', url: link }],
     );
   }
@@ -896,8 +906,11 @@ function onPopupEvent(hosts: Hosts, state: Started, event: WebViewEvent): Step {
   if (event.type === 'popupClosed') return withView(state, { ...state.view, popup: null });
   // Android may ask about the popup's first page before the app hears that it opened (a question
   // overtakes the events queued before it): any event of the popup's says it is open. One the
-  // app has closed says so until the platform reports it gone.
-  const popup = state.view.popup ?? { hasShownAppPage: false };
+  // app has closed says so until the platform reports it gone, and nothing more loads in it or
+  // goes out from it; only Android's finish for a load the rule refused there still ends that
+  // refusal (see `onPageLoaded`).
+  const popup = state.view.popup ?? newPopup;
+  if (popup.isClosing && event.type !== 'pageLoaded') return unchanged(state);
   const view = { ...state.view, popup };
   switch (event.type) {
     case 'navigationAsked': {
@@ -932,7 +945,7 @@ function onPopupEvent(hosts: Hosts, state: Started, event: WebViewEvent): Step {
     case 'pageStarted': {
       const address = readAddress(event.url);
       if (isInsideAddress(address, hosts)) {
-        return withView(state, { ...view, popup: { hasShownAppPage: true } });
+        return withView(state, { ...view, popup: { ...popup, hasShownAppPage: true } });
       }
       if (isEmptyPage(address)) return withView(state, view);
       // Android started an outside page without the rule's consent (a form's answer, a late
@@ -954,7 +967,7 @@ function onPopupEvent(hosts: Hosts, state: Started, event: WebViewEvent): Step {
         isSameAddress(entry.address, address) ? { ...entry, hasEnded: true } : entry,
       );
       const hasShownAppPage = popup.hasShownAppPage || isInsideAddress(address, hosts);
-      return withView(state, { ...view, handedOut, popup: { hasShownAppPage } });
+      return withView(state, { ...view, handedOut, popup: { ...popup, hasShownAppPage } });
     }
     case 'loadFailed':
       return closedPopup(state, view, [popupFailedLog(event.url)]);
@@ -985,9 +998,10 @@ function onPopupEvent(hosts: Hosts, state: Started, event: WebViewEvent): Step {
 const isEmptyPage = (address: Address) =>
   isFrameOwnDocument(address) && address.destination === 'about:blank';
 
-/** The screen once the popup is closed, after `effects`. */
+/** The screen once the app has closed the popup, after `effects`. */
 function closedPopup(state: Started, view: WebViewRecords, effects: Effect[]): Step {
-  return withView(state, { ...view, popup: null }, [...effects, { type: 'closeWindow' }]);
+  const popup = { hasShownAppPage: view.popup?.hasShownAppPage ?? false, isClosing: true };
+  return withView(state, { ...view, popup }, [...effects, { type: 'closeWindow' }]);
 }
 
 const popupFailedLog = (url: string): Effect => ({

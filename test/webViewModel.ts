@@ -67,6 +67,31 @@
  *   nothing: chosen, the page loads as any other; cancelled, the handshake goes on without one, and
  *   a server that needs one fails the load (A6).
  *
+ * Popups on Android, as patched (RNCWebChromeClient.java, RNCWebView.java, Chromium):
+ * - A20. `onCreateWindow` with `isDialog` (a `window.open` given window features: Chromium's
+ *   NEW_POPUP disposition) opens a popup, a second RNCWebView in a full-screen dialog over the
+ *   page, and the page's web view sends `onOpenWindow` with `targetUrl` "" and `isPopupOpened`;
+ *   while one is open, `openPopup` answers `false` and none opens. The event goes through React
+ *   Native's event dispatcher, while a question is a call into JavaScript: the popup's first
+ *   question, where the page's script sets its address at once, comes before it.
+ * - A21. The popup's client is the page's kind (RNCWebViewClient): it offers and reports its own
+ *   navigations as the page's (A1 to A15), through the page's component (`getReactTag`), each
+ *   event with `isPopup` true and the popup's own address and `canGoBack`
+ *   (`createWebViewEvent`); the page's own events carry `isPopup` false.
+ * - A22. A window opened with no address, or `about:blank`, keeps its initial empty document: it
+ *   is not navigated (HTML's window open steps; Chromium commits that document in the renderer),
+ *   so nothing is offered or sent until the page's script sets the popup's address.
+ * - A23. The popup closes through `closePopup(true)`, whatever closed it: its page's
+ *   `window.close()` or the page's own `close()` of it (`WebChromeClient.onCloseWindow`), back
+ *   (the dialog's cancel), the end of its renderer (after its `onRenderProcessGone`), or the app's
+ *   `closeWindow` command, which runs on the UI thread once the callback that sent the event the
+ *   app answered has returned. Its clients are cleared (nothing more comes from it), and the page
+ *   sends `onCloseWindow` once, with the popup's last address. When the page's own web view goes
+ *   (`destroy`), the popup goes with it (`closePopup(false)`) and nothing is sent.
+ * - A24. The popup and the page share one renderer (a window keeps its opener's process; Android's
+ *   `onRenderProcessGone` is "called for each WebView that was affected"): when it ends, each web
+ *   view reports it, in no order the platform fixes.
+ *
  * iOS (RNCWebViewImpl.m, WebKit):
  * - I1. Every navigation, the web view's first page and redirects included, is asked through
  *   `decidePolicyForNavigationAction`, with its type (click, formsubmit, backforward, other; a
@@ -113,6 +138,29 @@
  * - I15. A server's request for a client certificate is answered with the library's
  *   `clientAuthenticationCredential` (`didReceiveAuthenticationChallenge`), which the app never
  *   sets: the handshake goes on without one, and a server that needs one fails the load (I3).
+ *
+ * Popups on iOS, as patched (RNCWebViewImpl.m, WebKit):
+ * - I16. `createWebViewWithConfiguration` with window features, or with an empty or `about:blank`
+ *   address, opens a popup: a web view made from WebKit's configuration, in a page sheet over the
+ *   page, and the page sends `onOpenWindow` with the address as `targetUrl` and `isPopupOpened`;
+ *   while one is open it returns nil and none opens.
+ * - I17. WebKit then loads the window's address in the popup (`LocalDOMWindow::createWindow`
+ *   changes the new page's location to it), and asks about it unless it is empty
+ *   (`PolicyChecker::checkNavigationPolicy` goes on without asking for an empty address):
+ *   `about:blank` is asked, as a top frame of type `other`.
+ * - I18. The page's view is the popup's navigation and UI delegate: it decides and reports the
+ *   popup's navigations as the page's (I1 to I15), each event with `isPopup` true and the popup's
+ *   own address and `canGoBack` (`baseEventFor:`); the page's own events carry `isPopup` false.
+ * - I19. The popup closes through `closePopupTellingApp:YES`, whatever closed it: its page's
+ *   `window.close()` or the page's own `close()` of it (`webViewDidClose:`), the user's swipe
+ *   (`presentationControllerDidDismiss:`) or Done, the end of its content process (after its
+ *   `onContentProcessDidTerminate`), or the app's `closeWindow` command, which runs once the event
+ *   the app answered is done. Its delegates are cleared (nothing more comes from it, and a decision
+ *   still to come loads nothing), and the page sends `onCloseWindow` once, with the popup's last
+ *   address. When the page's own view goes, the popup goes with it and nothing is sent.
+ * - I20. The popup and the page share one content process (WebKit does not move a page the DOM
+ *   opened with an opener to another process): when it ends, each web view reports it, in no order
+ *   the platform fixes.
  *
  * The device's network, as expo-network reports it (NetworkModule.kt, NetworkModule.swift):
  * - N1. Android registers `registerDefaultNetworkCallback` when the module is made (`OnCreate`, as
@@ -178,13 +226,28 @@ export type Behaviour =
    * The server asks for a client certificate in the TLS handshake, and refuses the handshake
    * without one; the user chooses a certificate, or cancels the picker.
    */
-  | { kind: 'asksCertificate'; user: 'chooses' | 'cancels' };
+  | { kind: 'asksCertificate'; user: 'chooses' | 'cancels' }
+  /**
+   * In a popup, once loaded: its page closes its window (`window.close()`), or the page under it
+   * does, as a sign-in library does once the popup is back at its callback page.
+   */
+  | { kind: 'closes'; by: 'itself' | 'opener' };
 
 export type Portal = {
   pages: Record<string, Behaviour>;
   /** Android: addresses whose answer from the rule comes after `shouldOverrideUrlLoading` gave up. */
   late: string[];
+  /** Whether the platform tells the popup before the page when their shared process ends (A24, I20). */
+  isPopupToldFirst?: boolean;
 };
+
+/**
+ * How a page's script opens a popup on a tap, as MSAL's `loginPopup` and oidc-client-ts's
+ * `signinPopup` do: `window.open` with window features, at no address or `about:blank`, then the
+ * popup's address set to `to`, once its async work is done or at once (which tells only on
+ * Android, A20).
+ */
+export type PopupOpening = { at: '' | 'about:blank'; to: string; isAtOnce: boolean };
 
 type Method = 'GET' | 'POST';
 /** What started a navigation: its WKNavigationType name on iOS. */
@@ -219,6 +282,7 @@ type Navigation = {
 
 /** One native web view: its history, and its load underway. */
 type NativeView = {
+  /** The component its events go through: for a popup, the page's. */
   instance: ReactTestInstance;
   generation: number;
   entries: Entry[];
@@ -236,7 +300,12 @@ type NativeView = {
    * 500 or more, 408 or 429), until another page commits: what the next return should recover.
    */
   failure: Failure | null;
+  /** For a popup, the page's web view that opened it; `null` for the page's own. */
+  opener: NativeView | null;
 };
+
+/** The empty document a window opened with no page of its own shows. */
+const blank = 'about:blank';
 
 /** A status by which the server says it is failing for now: another try may well succeed. */
 export function isFailingForNow(status: number): boolean {
@@ -273,8 +342,20 @@ export class WebViewModel {
   readonly postsSentAgain: string[] = [];
   /** How the web view last went to each address. */
   private readonly _methods = new Map<string, Method>();
-  /** Outside pages that ran to their load in the app's web view. */
+  /** Outside pages that ran to their load in the app's web view (the page's; see the popup's below). */
   readonly outsideLoaded: string[] = [];
+  /**
+   * Outside pages that committed in the popup, and whether Android started them without the rule's
+   * consent (a form's answer, a late answer), which the app cannot prevent.
+   */
+  readonly popupOutsideCommits: { url: string; isUnasked: boolean }[] = [];
+  /**
+   * Outside addresses the popup's main frame went for: those it asked the app about, and those
+   * Android started in it without asking.
+   */
+  readonly popupWentOutside: string[] = [];
+  /** How many popups closed, for whatever reason. */
+  popupCloses = 0;
   /** How many new web views the app made. */
   mounts = 0;
   /** How many documents the web view did not show (iOS reports them; Android downloads them). */
@@ -288,6 +369,12 @@ export class WebViewModel {
   /** Interaction ids handed out by fresh redirects. */
   private _interactions = 0;
   private _view: NativeView | null = null;
+  /** The popup over the page, while one is open: at most one (A20, I16). */
+  private _popup: NativeView | null = null;
+  /** Android: the popup's `onOpenWindow`, still in the event dispatcher's queue (A20). */
+  private _pendingOpen: (() => void) | null = null;
+  /** The page under the popup as it was when the popup opened: what closing it must leave. */
+  private _underPopup: { view: NativeView; entries: string; load: number } | null = null;
   private _queue: (() => void)[] = [];
   private readonly _isAndroid = Platform.OS === 'android';
 
@@ -297,6 +384,7 @@ export class WebViewModel {
   ) {
     jest.mocked(Commands.stopLoading).mockImplementation(() => this._command('stopLoading'));
     jest.mocked(Commands.goBack).mockImplementation(() => this._command('goBack'));
+    jest.mocked(Commands.closeWindow).mockImplementation(() => this._command('closeWindow'));
     jest.mocked(Commands.injectJavaScript).mockImplementation((_ref, script: string) => {
       const url = /^window\.location\.assign\((".*")\);true;$/.exec(script)?.[1];
       if (url === undefined) throw new Error(`the app ran a script of its own: ${script}`);
@@ -352,6 +440,8 @@ export class WebViewModel {
    */
   stepWithinPage(isFragment: boolean): void {
     this._sync();
+    // The page's script waits on the popup, while one is open.
+    if (this._popup !== null) return;
     const view = this._view;
     const entry = view?.entries.at(-1);
     if (view === null || view.isDead || entry === undefined || entry.isErrorPage) return;
@@ -365,15 +455,17 @@ export class WebViewModel {
     reportConnection(true);
   }
 
-  /** The user taps a link in the page on show. */
+  /** The user taps a link in the page on show, or in the popup, which covers the page. */
   tap(url: string): void {
-    const view = this._pageView();
+    this._sync();
+    const view = this._popup === null ? this._pageView() : this._popupWithPage();
     if (view) this._navigate(view, { url, method: 'GET', kind: 'click', by: 'user' });
   }
 
-  /** The user sends the page's form (a POST). */
+  /** The user sends the page's form (a POST), unless the popup covers it. */
   submit(url: string): void {
-    const view = this._pageView();
+    this._sync();
+    const view = this._popup === null ? this._pageView() : null;
     if (view) this._navigate(view, { url, method: 'POST', kind: 'formsubmit', by: 'user' });
   }
 
@@ -397,18 +489,95 @@ export class WebViewModel {
     return this._view?.failure ?? undefined;
   }
 
-  /**
-   * The system ends the content process of the web view on show while the app is away (A8, I6):
-   * each reports the web view's own address.
-   */
+  /** The system ends the content process while the app is away (see `_endProcess`). */
   endProcess(): void {
+    this._endProcess();
+  }
+
+  /**
+   * The user taps the page's button that opens a popup (A20, I16). With one open, the tap is the
+   * popup's, and its page's `window.open` opens none.
+   */
+  openPopup(opening: PopupOpening): void {
     this._sync();
-    const view = this._view;
-    if (view === null || view.isDead) return;
-    view.isDead = true;
-    this.processEnds += 1;
-    const name = this._isAndroid ? 'onRenderProcessGone' : 'onContentProcessDidTerminate';
-    this._send(view, name, view.entries.at(-1)?.url ?? '', true);
+    if (this._popup !== null) {
+      this.log('web view', 'a second popup: none opens');
+      return;
+    }
+    const page = this._pageView();
+    if (page === null) return;
+    const popup: NativeView = {
+      instance: page.instance,
+      generation: page.generation,
+      entries: [],
+      load: 0,
+      isDead: false,
+      isUnheardDownload: false,
+      lastLoadFailed: false,
+      startedAt: opening.at,
+      failure: null,
+      opener: page,
+    };
+    this._popup = popup;
+    this._underPopup = { view: page, entries: JSON.stringify(page.entries), load: page.load };
+    this.log('web view', `opens a popup at ${opening.at || '""'}`);
+    const opened = () =>
+      this._send(page, 'onOpenWindow', opening.at, false, {
+        targetUrl: this._isAndroid ? '' : opening.at,
+        isPopupOpened: true,
+      });
+    // A22, I17: the script sets the popup's address, in place of its empty document.
+    const setsAddress = () => {
+      if (popup.isDead) return;
+      this._navigate(popup, {
+        url: opening.to,
+        method: 'GET',
+        kind: 'other',
+        by: 'page',
+        replaces: popup.entries.length > 0,
+      });
+    };
+    if (this._isAndroid && opening.isAtOnce) {
+      // A20: the popup's first question overtakes the page's event, still in the queue.
+      this._pendingOpen = opened;
+      setsAddress();
+      this._flushPendingOpen();
+      return;
+    }
+    opened();
+    if (!this._isAndroid && opening.at === 'about:blank') this._loadEmptyDocument(popup);
+    this._queue.push(setsAddress);
+  }
+
+  /** The user swipes the popup's sheet down (iOS) or presses back (Android): it closes. */
+  dismissPopup(): void {
+    this._sync();
+    if (this._popup !== null) this._closePopup(this._popup, 'the user');
+  }
+
+  /** What the popup over the page shows, or `null` where none is open. */
+  popupSeen(): Seen | null {
+    this._sync();
+    const popup = this._popup;
+    if (popup === null) return null;
+    const entry = popup.entries.at(-1);
+    return entry === undefined || entry.url === blank
+      ? { kind: 'empty' }
+      : { kind: 'page', url: entry.url };
+  }
+
+  /**
+   * What changed in the page under the popup since the popup opened, or `null` where nothing did.
+   * Once the popup is gone, this forgets that page.
+   */
+  underPopupChange(): string | null {
+    this._sync();
+    const under = this._underPopup;
+    if (under === null) return null;
+    if (this._popup === null) this._underPopup = null;
+    if (this._view !== under.view) return "the page's web view was replaced";
+    if (JSON.stringify(under.view.entries) !== under.entries) return 'its history changed';
+    return under.view.load === under.load ? null : 'it loaded, or stopped loading';
   }
 
   /** iOS: the page still committed behind the error view (I3); Android shows its error page. */
@@ -418,6 +587,12 @@ export class WebViewModel {
 
   log(by: Trace['by'], what: string): void {
     this.trace.push({ by, what });
+  }
+
+  /** The popup, where it shows a page the user can tap in. */
+  private _popupWithPage(): NativeView | null {
+    const seen = this.popupSeen();
+    return seen?.kind === 'page' ? this._popup : null;
   }
 
   /** The page on show, loaded and not behind the error view, where the user can tap. */
@@ -432,6 +607,13 @@ export class WebViewModel {
       screen.UNSAFE_root.findAll((node) => String(node.type) === 'RNCWebView')[0] ?? null;
     if (instance === (this._view?.instance ?? null)) return;
     if (this._view) this._view.isDead = true;
+    // A23, I19: the popup goes with the page's web view, and tells nothing.
+    if (this._popup !== null) {
+      this._popup.isDead = true;
+      this._popup = null;
+      this._pendingOpen = null;
+      this.log('web view', 'the popup goes with its page');
+    }
     if (instance === null) {
       this._view = null;
       this.log('app', 'no web view (blank)');
@@ -449,6 +631,7 @@ export class WebViewModel {
       lastLoadFailed: false,
       startedAt: url,
       failure: null,
+      opener: null,
     };
     this._view = view;
     this.log('app', `new web view at ${url}`);
@@ -461,11 +644,15 @@ export class WebViewModel {
     if (this._methods.get(normal(url)) === 'POST') this.postsSentAgain.push(`${url} as a GET`);
   }
 
-  private _command(name: 'stopLoading' | 'goBack' | 'load', url?: string): void {
+  private _command(name: 'stopLoading' | 'goBack' | 'load' | 'closeWindow', url?: string): void {
     const view = this._view;
     if (view === null) throw new Error(`${name} with no web view`);
     this.log('app', url === undefined ? name : `${name} ${url}`);
-    if (name === 'stopLoading') {
+    if (name === 'closeWindow') {
+      // A23, I19: it runs once the event it answers is done; with no popup, it does nothing.
+      const popup = this._popup;
+      if (popup !== null) this._queue.push(() => this._closePopup(popup, 'the app'));
+    } else if (name === 'stopLoading') {
       // The committed page stays on show, its load stopped.
       view.load += 1;
     } else if (name === 'goBack') {
@@ -482,7 +669,8 @@ export class WebViewModel {
   private _navigate(view: NativeView, navigation: Navigation): void {
     const { url, method, kind, by, isRedirect = false, replaces = false } = navigation;
     if (view.isDead) return;
-    if (!this._isInside(url)) this.outsideNavigations += 1;
+    const isPopup = view.opener !== null;
+    if (!isPopup && !this._isInside(url)) this.outsideNavigations += 1;
     view.load += 1;
     const load = view.load;
     this._methods.set(normal(url), method);
@@ -492,11 +680,12 @@ export class WebViewModel {
       // A1, A2, A3.
       const isOffered = method === 'GET' && (isRedirect || by === 'page' || by === 'user');
       if (isOffered) {
-        const allowed = askAndroid({ url, canGoBack: view.entries.length > 1 });
+        const allowed = askAndroid({ url, canGoBack: view.entries.length > 1, isPopup });
+        if (isPopup && !this._isInside(url)) this.popupWentOutside.push(url);
         const isLate = this._portal.late.includes(url);
         this.log(
           'web view',
-          `asks ${url}: ${allowed ? 'allowed' : 'refused'}${isLate ? ', too late' : ''}`,
+          `${isPopup ? 'popup ' : ''}asks ${url}: ${allowed ? 'allowed' : 'refused'}${isLate ? ', too late' : ''}`,
         );
         if (view.isDead) return;
         if (!allowed && !isLate) {
@@ -511,11 +700,16 @@ export class WebViewModel {
       const allowed = askIos({
         url,
         canGoBack: view.entries.length > 1,
+        isPopup,
         isTopFrame: true,
         mainDocumentURL: url,
         navigationType: kind,
       });
-      this.log('web view', `asks ${url} (${kind}): ${allowed ? 'allowed' : 'refused'}`);
+      if (isPopup && !this._isInside(url)) this.popupWentOutside.push(url);
+      this.log(
+        'web view',
+        `${isPopup ? 'popup ' : ''}asks ${url} (${kind}): ${allowed ? 'allowed' : 'refused'}`,
+      );
       if (!allowed || !isCurrent()) return;
       this._send(view, 'onLoadingStart', url);
     }
@@ -658,17 +852,17 @@ export class WebViewModel {
   private _finish(view: NativeView, url: string, behaviour: Behaviour, isCurrent: () => boolean) {
     this._send(view, 'onLoadingFinish', url);
     if (!isCurrent()) return;
-    if (!this._isInside(url)) this.outsideLoaded.push(url);
+    // The popup's outside pages are judged where they commit (see `_commit`).
+    if (view.opener === null && !this._isInside(url)) this.outsideLoaded.push(url);
     if (behaviour.kind === 'endsProcess') {
       // A8, I6.
-      view.isDead = true;
-      this.processEnds += 1;
-      this._send(
-        view,
-        this._isAndroid ? 'onRenderProcessGone' : 'onContentProcessDidTerminate',
-        url,
-        true,
-      );
+      this._endProcess();
+    } else if (behaviour.kind === 'closes') {
+      this._queue.push(() => {
+        if (isCurrent()) {
+          this._closePopup(view, behaviour.by === 'itself' ? 'its page' : 'the page under it');
+        }
+      });
     } else if (behaviour.kind === 'autopost') {
       this._queue.push(() => {
         if (isCurrent()) {
@@ -700,6 +894,7 @@ export class WebViewModel {
         const allowed = askIos({
           url: behaviour.to,
           canGoBack: view.entries.length > 1,
+          isPopup: view.opener !== null,
           isTopFrame: false,
           mainDocumentURL: url,
           navigationType: 'other',
@@ -737,6 +932,7 @@ export class WebViewModel {
       const allowed = askIos({
         url: to,
         canGoBack: view.entries.length > 1,
+        isPopup: view.opener !== null,
         isTopFrame: true,
         mainDocumentURL: to,
         navigationType: 'other',
@@ -760,7 +956,7 @@ export class WebViewModel {
   private _makeFile(view: NativeView, url: string): void {
     const file = `blob:${new URL(url).origin}/${this.mounts}`;
     if (this._isAndroid) {
-      this._send(view, 'onOpenWindow', file, false, { targetUrl: file });
+      this._send(view, 'onOpenWindow', file, false, { targetUrl: file, isPopupOpened: false });
     } else {
       this.documents += 1;
       this.log('web view', `downloads ${file} and previews it`);
@@ -793,8 +989,71 @@ export class WebViewModel {
       : { kind: 'httpError', status: 401, body: 'html' };
   }
 
+  /**
+   * The content process (Android's renderer) ends: the page's web view and the popup, which share
+   * it (A24, I20), each report it at their own address (A8, I6), and the popup then closes
+   * (A23, I19). A web view the app has replaced by then tells nothing.
+   */
+  private _endProcess(): void {
+    this._sync();
+    const page = this._view;
+    if (page === null || page.isDead) return;
+    const popup = this._popup;
+    this.processEnds += 1;
+    const ended =
+      popup === null ? [page] : this._portal.isPopupToldFirst ? [popup, page] : [page, popup];
+    for (const view of ended) view.isDead = true;
+    const name = this._isAndroid ? 'onRenderProcessGone' : 'onContentProcessDidTerminate';
+    for (const view of ended) {
+      this._send(view, name, view.entries.at(-1)?.url ?? '', true);
+      if (view === popup) this._closePopup(popup, 'the end of its process');
+    }
+  }
+
+  /** A23, I19: the popup closes, once, and the page says so; nothing more comes from it. */
+  private _closePopup(popup: NativeView, by: string): void {
+    this._sync();
+    if (this._popup !== popup) return;
+    popup.isDead = true;
+    this._popup = null;
+    this.popupCloses += 1;
+    this.log('web view', `the popup closes: ${by}`);
+    this._send(popup, 'onCloseWindow', popup.entries.at(-1)?.url ?? '', true);
+  }
+
+  /** A20: the page's `onOpenWindow` for the popup, where it is still in the queue. */
+  private _flushPendingOpen(): void {
+    const open = this._pendingOpen;
+    this._pendingOpen = null;
+    open?.();
+  }
+
+  /** I17: iOS asks about the popup's `about:blank`; allowed, that empty document loads. */
+  private _loadEmptyDocument(popup: NativeView): void {
+    const allowed = askIos({
+      url: blank,
+      canGoBack: false,
+      isPopup: true,
+      isTopFrame: true,
+      mainDocumentURL: blank,
+      navigationType: 'other',
+    });
+    this.log('web view', `popup asks ${blank} (other): ${allowed ? 'allowed' : 'refused'}`);
+    if (!allowed || popup.isDead) return;
+    this._send(popup, 'onLoadingStart', blank);
+    popup.entries.push({ url: blank, method: 'GET', isErrorPage: false });
+    this._send(popup, 'onLoadingFinish', blank);
+  }
+
   /** A4: the page commits, in a new history entry or in place of the last. */
   private _commit(view: NativeView, entry: Entry, replaces: boolean): void {
+    if (view.opener !== null && !entry.isErrorPage && !this._isInside(entry.url)) {
+      // A1, A2, A21: Android starts a form's answer without asking, and a late answer anyway.
+      const isPost = this._isAndroid && entry.method === 'POST';
+      const isLate = this._isAndroid && this._portal.late.includes(entry.url);
+      this.popupOutsideCommits.push({ url: entry.url, isUnasked: isPost || isLate });
+      if (isPost) this.popupWentOutside.push(entry.url);
+    }
     if (replaces) view.entries.pop();
     view.entries.push(entry);
     if (!entry.isErrorPage) {
@@ -814,25 +1073,33 @@ export class WebViewModel {
   ): void {
     // The app may have replaced the web view since this load's last step.
     this._sync();
+    // A20: the events in the dispatcher's queue go out in order.
+    this._flushPendingOpen();
     if (view.instance !== this._view?.instance || (view.isDead && !isDead)) return;
     const handler: unknown = view.instance.props[name];
     if (typeof handler !== 'function') throw new Error(`the web view has no ${name}`);
-    const nativeEvent = {
-      url,
-      title: '',
-      loading: name === 'onLoadingStart',
-      canGoBack: view.entries.length > 1,
-      canGoForward: false,
-      ...(name === 'onLoadingError' || name === 'onLoadingSubResourceError'
-        ? { code: this._isAndroid ? -2 : -1009, domain: 'net', description: 'offline' }
-        : {}),
-      ...(name === 'onFileDownload'
-        ? { downloadUrl: url, mimeType: 'application/pdf', suggestedFilename: 'file.pdf' }
-        : {}),
-      ...(name === 'onRenderProcessGone' ? { didCrash: false } : {}),
-      ...extra,
-    };
-    this.log('web view', `${name} ${url || '""'}`);
+    const isPopup = view.opener !== null;
+    // A23, I19: the popup's close carries its last address and nothing else.
+    const nativeEvent =
+      name === 'onCloseWindow'
+        ? { url, isPopup }
+        : {
+            url,
+            isPopup,
+            title: '',
+            loading: name === 'onLoadingStart',
+            canGoBack: view.entries.length > 1,
+            canGoForward: false,
+            ...(name === 'onLoadingError' || name === 'onLoadingSubResourceError'
+              ? { code: this._isAndroid ? -2 : -1009, domain: 'net', description: 'offline' }
+              : {}),
+            ...(name === 'onFileDownload'
+              ? { downloadUrl: url, mimeType: 'application/pdf', suggestedFilename: 'file.pdf' }
+              : {}),
+            ...(name === 'onRenderProcessGone' ? { didCrash: false } : {}),
+            ...extra,
+          };
+    this.log('web view', `${isPopup ? 'popup: ' : ''}${name} ${url || '""'}`);
     act(() => handler({ nativeEvent, persist: () => undefined, isDefaultPrevented: () => false }));
   }
 }
