@@ -340,13 +340,6 @@ export abstract class Mirror {
     return this._popup.view ? addressOf(this._popup.view) : '';
   }
 
-  /** The page of the popup on screen, for a row that acts in it. */
-  get popup(): EngineView {
-    const view = this._popup?.view;
-    if (!view) throw new Error('no popup is open');
-    return view;
-  }
-
   /**
    * The user closes the popup: iOS's sheet swiped down or its Done button
    * (`presentationControllerDidDismiss:`, the Done item's action), Android's back (the dialog's
