@@ -40,6 +40,17 @@ type Fact = [fact: string, text: () => string, patterns: RegExp[]];
 
 const facts: Fact[] = [
   [
+    // The Android mirror's engine lets third-party cookies through (engines/chromium.ts).
+    'Android: third-party cookies are accepted unless the app turns them off',
+    () =>
+      block('androidView', 'const WebViewComponent', '\n    },\n') +
+      block('manager', 'fun setThirdPartyCookiesEnabled', '\n    }\n'),
+    [
+      /thirdPartyCookiesEnabled = true,/,
+      /CookieManager\.getInstance\(\)\.setAcceptThirdPartyCookies\(view, enabled\)/,
+    ],
+  ],
+  [
     'Android: the load-start event comes from doUpdateVisitedHistory, not onPageStarted',
     () => block('client', 'public void doUpdateVisitedHistory', '\n    }\n'),
     [/new TopLoadingStartEvent\(/],

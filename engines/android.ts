@@ -4,7 +4,7 @@
  */
 import { askAndroid } from '../test/screen';
 import type { AuthChallenge, DocumentResponse, Engine, EngineView } from './chromium';
-import { type CommitKind, isWebScheme, Mirror, type Navigation } from './mirror';
+import { type CommitKind, isPopupWindow, isWebScheme, Mirror, type Navigation } from './mirror';
 
 /**
  * Chromium's web view filter before `shouldOverrideUrlLoading` (`AwContentBrowserClient::
@@ -47,7 +47,8 @@ export class AndroidMirror extends Mirror {
 
   /**
    * Events sent through the event queue that have not reached the app yet (`asksFirst`), with
-   * the web view they are for: those of one the app has replaced reach nobody.
+   * the web view they are for: those of one the app has replaced (or of a popup that closed)
+   * reach nobody.
    */
   private readonly _held: { view: EngineView | undefined; send: () => void }[] = [];
 
@@ -68,10 +69,9 @@ export class AndroidMirror extends Mirror {
     super(engine);
   }
 
-  protected send(name: string, nativeEvent: object): void {
-    if (this.asksFirst)
-      this._held.push({ view: this.view, send: () => super.send(name, nativeEvent) });
-    else super.send(name, nativeEvent);
+  protected send(view: EngineView | undefined, name: string, nativeEvent: object): void {
+    if (this.asksFirst) this._held.push({ view, send: () => super.send(view, name, nativeEvent) });
+    else super.send(view, name, nativeEvent);
   }
 
   protected holdsEvents(): boolean {
@@ -79,7 +79,7 @@ export class AndroidMirror extends Mirror {
   }
 
   protected releaseEvents(): void {
-    for (const { view, send } of this._held.splice(0)) if (view === this.view) send();
+    for (const { view, send } of this._held.splice(0)) if (view && this.isShown(view)) send();
   }
 
   private loads(view: EngineView): Loads {
@@ -98,7 +98,7 @@ export class AndroidMirror extends Mirror {
    */
   private async onPageFinished(view: EngineView, url: string): Promise<void> {
     if (this.loads(view).lastLoadFailed) return;
-    this.send('onLoadingFinish', await this.event(view, url));
+    this.send(view, 'onLoadingFinish', await this.event(view, url));
   }
 
   /** RNCWebViewClient.createWebViewEvent: `canGoBack` is the web view's own, read as it sends. */
@@ -117,7 +117,8 @@ export class AndroidMirror extends Mirror {
    * a lock that times out lets it go ahead.
    */
   private async shouldOverrideUrlLoading(view: EngineView, url: string): Promise<boolean> {
-    const shouldStart = askAndroid(await this.event(view, url));
+    const event = await this.event(view, url);
+    const shouldStart = askAndroid({ ...event, isPopup: this.isPopupPage(view) });
     this.releaseEvents();
     this.sync();
     return this.lockTimesOut ? false : !shouldStart;
@@ -183,7 +184,7 @@ export class AndroidMirror extends Mirror {
       this.loads(view).lastLoadFailed = false;
       this.loads(view).httpAuthTries.clear();
     }
-    this.send('onLoadingStart', await this.event(view, url));
+    this.send(view, 'onLoadingStart', await this.event(view, url));
     if (kind === 'fragment') await this.onPageFinished(view, url);
   }
 
@@ -247,13 +248,17 @@ export class AndroidMirror extends Mirror {
     }
     this.loads(view).lastLoadFailed = true;
     const event = await this.event(view, url);
-    this.send('onLoadingFinish', event);
-    this.send('onLoadingError', { ...event, code: errorCode(errorText), description: errorText });
+    this.send(view, 'onLoadingFinish', event);
+    this.send(view, 'onLoadingError', {
+      ...event,
+      code: errorCode(errorText),
+      description: errorText,
+    });
   }
 
   /** RNCWebViewClient.onRenderProcessGone: the event, with the address the web view showed. */
   protected onRendererGone(view: EngineView): void {
-    this.send('onRenderProcessGone', {
+    this.send(view, 'onRenderProcessGone', {
       url: view.url(),
       title: '',
       loading: false,
@@ -264,29 +269,45 @@ export class AndroidMirror extends Mirror {
   }
 
   /**
-   * RNCWebChromeClient.onCreateWindow gives the page a hidden web view, never shown, whose
-   * client reports the first navigation it is offered as `onOpenWindow` and cancels it. An
-   * address that never reaches the network (`mailto:`, `tel:`) is offered as the window opens.
+   * RNCWebChromeClient.onCreateWindow (as patched). `isDialog` (Chromium's web view passes
+   * `disposition == NEW_POPUP`, `AwWebContentsDelegate::AddNewContents`: `window.open` with window
+   * features) makes a popup, a web view of its own in a full-screen dialog over the page, unless
+   * one is open already (then `onCreateWindow` answers false and the page gets no window). The
+   * callback has no address: `onOpenWindow` says the popup opened, at "". Otherwise the page gets
+   * the hidden web view, never shown, whose client reports the first navigation it is offered as
+   * `onOpenWindow` and cancels it; an address that never reaches the network (`mailto:`, `tel:`)
+   * is offered as the window opens.
    */
-  protected onWindow(_view: EngineView, targetId: string, url: string): void {
+  protected async onWindow(
+    view: EngineView,
+    targetId: string,
+    url: string,
+    features: string[],
+  ): Promise<void> {
+    if (isPopupWindow(features)) {
+      if (this.hasPopup()) this.refuseWindow(targetId);
+      else await this.openPopup(view, targetId, { targetUrl: '' });
+      return;
+    }
     if (url === 'about:blank' || /^https?:/i.test(url)) return;
-    this.send('onOpenWindow', { targetUrl: url });
+    this.send(view, 'onOpenWindow', { targetUrl: url, isPopupOpened: false });
     this.dismissWindow(targetId);
   }
 
   /**
    * The hidden web view's client (`shouldOverrideUrlLoading(WebView, String)`), behind the same
    * filter: a GET is reported and cancelled, and the window stays unused; a POST is never offered and
-   * loads in the hidden web view, where nobody sees it.
+   * loads in the hidden web view, where nobody sees it. It is reported from the page that asked
+   * for the window (the popup's, with `isPopup`).
    */
-  protected onWindowRequest(targetId: string, navigation: Navigation): void {
+  protected onWindowRequest(view: EngineView, targetId: string, navigation: Navigation): void {
     if (navigation.method !== 'GET') {
       this.hideWindow(targetId);
       navigation.proceed();
       return;
     }
     navigation.cancel();
-    this.send('onOpenWindow', { targetUrl: navigation.url });
+    this.send(view, 'onOpenWindow', { targetUrl: navigation.url, isPopupOpened: false });
     this.dismissWindow(targetId);
   }
 }

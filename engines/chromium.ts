@@ -6,7 +6,21 @@
  * native web view's page in it, with the engine's own record of what committed in which frame.
  * Frames are named by their DevTools frame id everywhere; a page's main frame id is its target id.
  */
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Download,
+  type Page,
+} from 'playwright-core';
+import WebSocket from 'ws';
+
+// Playwright's types of the DevTools protocol, which its package does not export.
+import type { Protocol } from '../node_modules/playwright-core/types/protocol';
 
 /** What the engine says about a request it holds (the parts of `Fetch.requestPaused` read here). */
 export type Paused = {
@@ -54,11 +68,167 @@ export type Engine = {
   routeAuth(handler: ((challenge: AuthChallenge) => void) | undefined): void;
   /** Frames (and new windows) of pages that belong to rows that have ended. */
   retired: Set<string>;
+  /**
+   * A DevTools session of a window another page opened, from the moment it exists. Playwright
+   * makes a page of such a window only once its first document has committed, and the engine
+   * holds that document's request until a mirror answers it.
+   */
+  attach(targetId: string): Promise<Session>;
   close(): Promise<void>;
 };
 
-export async function launchChromium(port: number): Promise<Engine> {
-  const browserApp = await chromium.launch({
+/** A page's DevTools session: Playwright's, or the engine's own (`Engine.attach`). */
+export type Session = {
+  send: CDPSession['send'];
+  on<T extends keyof Protocol.Events>(
+    event: T,
+    listener: (payload: Protocol.Events[T]) => void,
+  ): unknown;
+};
+
+/** A message of the DevTools protocol: a command's answer, or an event of a session. */
+type Message = {
+  id?: number;
+  result?: unknown;
+  error?: { message: string };
+  method?: string;
+  params?: unknown;
+  sessionId?: string;
+};
+
+/**
+ * The engine's own DevTools connection to the browser (`--remote-debugging-port`, on 127.0.0.1,
+ * its port written to the profile's `DevToolsActivePort`), for the sessions Playwright does not
+ * give: a window's before its first commit, attached to it directly (`Target.attachToTarget`,
+ * flat).
+ */
+class DevTools {
+  private _lastId = 0;
+  private readonly _calls = new Map<
+    number,
+    { resolve: (result: unknown) => void; reject: (error: Error) => void }
+  >();
+  private readonly _sessions = new Map<string, OwnSession>();
+
+  private constructor(private readonly _socket: WebSocket) {
+    _socket.on('message', (data) => this.receive(JSON.parse(String(data)) as Message));
+    _socket.on('close', () => {
+      for (const { reject } of this._calls.values())
+        reject(new Error("the browser's DevTools connection closed"));
+      this._calls.clear();
+    });
+  }
+
+  static async connect(userDataDir: string): Promise<DevTools> {
+    const [port, path] = readFileSync(join(userDataDir, 'DevToolsActivePort'), 'utf8').split('\n');
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { perMessageDeflate: false });
+    await new Promise<void>((resolve, reject) => {
+      socket.on('open', resolve);
+      socket.on('error', reject);
+    });
+    return new DevTools(socket);
+  }
+
+  /** Sends a command (to a session, or to the browser) and returns its answer as the protocol types it. */
+  call<R>(method: string, params: object | undefined, sessionId?: string): Promise<R> {
+    this._lastId += 1;
+    const id = this._lastId;
+    this._socket.send(JSON.stringify({ id, method, params: params ?? {}, sessionId }));
+    return new Promise<R>((resolve, reject) => {
+      this._calls.set(id, { resolve: (result) => resolve(result as R), reject });
+    });
+  }
+
+  async attach(targetId: string): Promise<Session> {
+    const { sessionId } = await this.call<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    const session = new OwnSession(this, sessionId);
+    this._sessions.set(sessionId, session);
+    return session;
+  }
+
+  close(): void {
+    this._socket.close();
+  }
+
+  private receive({ id, result, error, method, params, sessionId }: Message): void {
+    if (id !== undefined) {
+      const call = this._calls.get(id);
+      this._calls.delete(id);
+      if (error) call?.reject(new Error(`${error.message} (DevTools)`));
+      else call?.resolve(result);
+      return;
+    }
+    if (method === 'Target.detachedFromTarget') {
+      // Its target closed: the session tells its page, as Playwright's tell theirs.
+      const { sessionId: detached } = params as { sessionId: string };
+      this._sessions.get(detached)?.dispatch('Inspector.detached', { reason: 'target closed' });
+      this._sessions.delete(detached);
+    }
+    if (sessionId !== undefined && method !== undefined)
+      this._sessions.get(sessionId)?.dispatch(method, params);
+  }
+}
+
+/** One session of the engine's own connection. */
+class OwnSession implements Session {
+  private readonly _listeners = new Map<string, ((payload: unknown) => void)[]>();
+
+  constructor(
+    private readonly _devtools: DevTools,
+    private readonly _sessionId: string,
+  ) {}
+
+  send: CDPSession['send'] = (method, params) =>
+    this._devtools.call(method, params, this._sessionId);
+
+  on<T extends keyof Protocol.Events>(
+    event: T,
+    listener: (payload: Protocol.Events[T]) => void,
+  ): this {
+    const listeners = this._listeners.get(event) ?? [];
+    listeners.push(listener as (payload: unknown) => void);
+    this._listeners.set(event, listeners);
+    return this;
+  }
+
+  dispatch(method: string, params: unknown): void {
+    for (const listener of this._listeners.get(method) ?? []) listener(params);
+  }
+}
+
+/**
+ * What the platform's web view does with a cookie that a page of another site sets or sends in a
+ * frame or a request (a third-party cookie). Android: react-native-webview turns them on
+ * (`thirdPartyCookiesEnabled` defaults to true, and `RNCWebViewManagerImpl.setThirdPartyCookiesEnabled`
+ * calls `CookieManager.setAcceptThirdPartyCookies(view, true)`). iOS: WebKit blocks them, always
+ * (Intelligent Tracking Prevention's full third-party cookie blocking, WebKit's default since iOS
+ * 13.4 and on in every WKWebView since iOS 14).
+ */
+export type ThirdPartyCookies = 'allowed' | 'blocked';
+
+/**
+ * Chromium's own cookie setting for the profile (`profile.cookie_controls_mode`,
+ * `prefs::kCookieControlsMode`, read by `content_settings::CookieSettings`): `kOff` (0) lets
+ * third-party cookies through, `kBlockThirdParty` (1) blocks them. The pages' profiles
+ * (`newContext`) take it from the browser's own. No switch does either: Chromium's default here
+ * blocks them, and the DevTools call `Network.setCookieControls` can only add the restriction.
+ */
+const cookieControlsMode: Record<ThirdPartyCookies, number> = { allowed: 0, blocked: 1 };
+
+export async function launchChromium(
+  port: number,
+  thirdPartyCookies: ThirdPartyCookies,
+): Promise<Engine> {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'engine-profile-'));
+  mkdirSync(join(userDataDir, 'Default'));
+  writeFileSync(
+    join(userDataDir, 'Default', 'Preferences'),
+    JSON.stringify({ profile: { cookie_controls_mode: cookieControlsMode[thirdPartyCookies] } }),
+  );
+  const launched = await chromium.launchPersistentContext(userDataDir, {
     executablePath: process.env.CHROMIUM,
     headless: true,
     // On the devices a page opens a window only from a tap (`javaScriptCanOpenWindowsAutomatically`
@@ -80,8 +250,13 @@ export async function launchChromium(port: number): Promise<Engine> {
       // No page is kept for a later back or forward step (Android's web view keeps none unless
       // the app turns it on): every history step loads, and is asked about where WebKit asks.
       '--disable-features=site-per-process,IsolateOrigins,BackForwardCache',
+      // The engine's own DevTools connection (`DevTools`), on 127.0.0.1 at a port of its choosing.
+      '--remote-debugging-port=0',
     ],
   });
+  const browserApp = launched.browser();
+  if (!browserApp) throw new Error('Chromium started without a browser to open pages in');
+  const devtools = await DevTools.connect(userDataDir);
   const newContext = () => browserApp.newContext({ acceptDownloads: true });
   let context = await newContext();
   const browser = await browserApp.newBrowserCDPSession();
@@ -151,7 +326,12 @@ export async function launchChromium(port: number): Promise<Engine> {
       routeAuth = handler;
     },
     retired,
-    close: () => browserApp.close(),
+    attach: (targetId) => devtools.attach(targetId),
+    close: async () => {
+      devtools.close();
+      await launched.close();
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
   };
 }
 
@@ -172,8 +352,11 @@ export type DocumentResponse = {
   isEmpty(): Promise<boolean>;
 };
 
-/** What committed in which frame, as the engine reports it (`Page.frameNavigated`). */
-export type Commit = { frame: 'main' | 'frame'; url: string };
+/**
+ * What committed in which frame of which window (the app's web view, or the popup over it), as
+ * the engine reports it (`Page.frameNavigated`).
+ */
+export type Commit = { frame: 'main' | 'frame'; url: string; window: 'page' | 'popup' };
 
 /** Runs the engine's commands for one paused request; each is sent once. */
 export function answers(browser: CDPSession, paused: Paused) {
@@ -217,13 +400,22 @@ export class EngineView {
   private readonly _pdfFrames = new Set<string>();
   /** The address that failed, while the main frame shows Chromium's error page for it. */
   private _unreachableUrl: string | undefined;
+  /** The main frame's address, as its commits and steps tell it (for a page Playwright has not). */
+  private _committedUrl = '';
 
   private constructor(
-    readonly page: Page,
-    readonly cdp: CDPSession,
+    private readonly _page: Page | undefined,
+    readonly cdp: Session,
     readonly mainFrameId: string,
+    private readonly _close: () => Promise<unknown>,
   ) {
     this.frames.add(mainFrameId);
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (this.isMain(frame.id)) this._committedUrl = frame.url + (frame.urlFragment ?? '');
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (this.isMain(frameId)) this._committedUrl = url;
+    });
     cdp.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
       this.frames.add(frameId);
       this._parents.set(frameId, parentFrameId);
@@ -243,17 +435,70 @@ export class EngineView {
       this.hasCrashed = true;
       this.loading.clear();
     });
+    // The page closed itself (a window's `window.close()`, or its opener's `close()`): what the
+    // engine still answers for it concerns nobody.
+    cdp.on('Inspector.detached', () => {
+      this.isClosed = true;
+      this.loading.clear();
+    });
   }
 
   static async open(context: BrowserContext): Promise<EngineView> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    const view = new EngineView(page, cdp, targetInfo.targetId);
-    await cdp.send('Page.enable');
-    await cdp.send('Network.enable');
-    await cdp.send('Inspector.enable');
+    return EngineView.watching(page, cdp, targetInfo.targetId, () =>
+      page.close({ runBeforeUnload: false }),
+    );
+  }
+
+  /**
+   * The page of a window that another page opened (its target, whose requests the engine holds),
+   * on a session of the engine's own: Playwright shows no page for it before its first commit.
+   * Chromium holds a new window's commands while its first navigation is under way (the
+   * renderer's side of the session follows the document that navigation makes), so the view is
+   * `ready` only once that navigation has ended.
+   */
+  static async ofWindow(engine: Engine, targetId: string): Promise<EngineView> {
+    const cdp = await engine.attach(targetId);
+    const view = new EngineView(undefined, cdp, targetId, () =>
+      engine.browser.send('Target.closeTarget', { targetId }),
+    );
+    view.ready = view.enable();
     return view;
+  }
+
+  private static async watching(
+    page: Page,
+    cdp: Session,
+    targetId: string,
+    close: () => Promise<unknown>,
+  ) {
+    const view = new EngineView(page, cdp, targetId, close);
+    await view.enable();
+    return view;
+  }
+
+  /** Resolves once the engine tells this page's events (see `ofWindow`). */
+  ready: Promise<void> = Promise.resolve();
+
+  private async enable(): Promise<void> {
+    await Promise.all([
+      this.cdp.send('Page.enable'),
+      this.cdp.send('Network.enable'),
+      this.cdp.send('Inspector.enable'),
+    ]);
+  }
+
+  /** The page as Playwright drives it, for a row's taps; a window the page opened has none. */
+  get page(): Page {
+    if (!this._page) throw new Error('this window has no page that a row can tap in');
+    return this._page;
+  }
+
+  /** Downloads the engine started in this page (Playwright's; a window the page opened has none). */
+  onDownload(listener: (download: Download) => void): void {
+    this._page?.on('download', listener);
   }
 
   isMain(frameId: string): boolean {
@@ -274,7 +519,7 @@ export class EngineView {
    * failed, as a web view reports it (Chromium's own is chrome-error://chromewebdata/).
    */
   url(): string {
-    return this._unreachableUrl ?? this.page.mainFrame().url();
+    return this._unreachableUrl ?? (this._page ? this._page.mainFrame().url() : this._committedUrl);
   }
 
   /**
@@ -337,8 +582,8 @@ export class EngineView {
     return Promise.resolve();
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     this.isClosed = true;
-    return this.page.close({ runBeforeUnload: false });
+    await this._close();
   }
 }

@@ -9,7 +9,7 @@ import { cookieStore, web } from '../test/device';
 import { isFailingForNow } from '../test/webViewModel';
 import { askIos } from '../test/screen';
 import type { AuthChallenge, DocumentResponse, Engine, EngineView } from './chromium';
-import { type CommitKind, Mirror, type Navigation } from './mirror';
+import { type CommitKind, isPopupWindow, Mirror, type Navigation } from './mirror';
 import { fetchFromPortal, type TestPortal } from './portal';
 
 /**
@@ -138,9 +138,16 @@ export class IosMirror extends Mirror {
     navigationType: string,
   ): boolean {
     const isTopFrame = url === mainDocumentURL;
-    const allowed = askIos({ url, mainDocumentURL, navigationType, isTopFrame, canGoBack: false });
+    const allowed = askIos({
+      url,
+      mainDocumentURL,
+      navigationType,
+      isTopFrame,
+      canGoBack: false,
+      isPopup: this.isPopupPage(view),
+    });
     if (allowed && isTopFrame)
-      this.send('onLoadingStart', { ...this.base(view), url, navigationType });
+      this.send(view, 'onLoadingStart', { ...this.base(view), url, navigationType });
     return allowed;
   }
 
@@ -165,7 +172,7 @@ export class IosMirror extends Mirror {
     response.cancel();
     const suggestedFilename =
       /filename="([^"]+)"/.exec(disposition)?.[1] ?? new URL(url).pathname.split('/').pop() ?? '';
-    this.send('onFileDownload', {
+    this.send(view, 'onFileDownload', {
       ...this.base(view),
       downloadUrl: url,
       mimeType,
@@ -189,7 +196,7 @@ export class IosMirror extends Mirror {
       return;
     }
     response.cancel();
-    this.send('onLoadingError', {
+    this.send(view, 'onLoadingError', {
       ...this.base(view),
       url: response.url,
       didFailProvisionalNavigation: true,
@@ -228,7 +235,7 @@ export class IosMirror extends Mirror {
     const frame = this.frame(view);
     if (!frame.isLoading) return;
     frame.isLoading = false;
-    this.send('onLoadingFinish', this.base(view));
+    this.send(view, 'onLoadingFinish', this.base(view));
   }
 
   protected onStoppedLoading(view: EngineView): void {
@@ -243,7 +250,7 @@ export class IosMirror extends Mirror {
    * gone back to the last committed address (none, in a new web view) before the delegate runs.
    */
   protected onLoadFailed(view: EngineView, _url: string, errorText: string): void {
-    this.send('onLoadingError', {
+    this.send(view, 'onLoadingError', {
       ...this.base(view),
       didFailProvisionalNavigation: true,
       // NSURLErrorCannotConnectToHost, NSURLErrorNetworkConnectionLost
@@ -255,29 +262,47 @@ export class IosMirror extends Mirror {
 
   /** webViewWebContentProcessDidTerminate: the event, nothing more. */
   protected onRendererGone(view: EngineView): void {
-    this.send('onContentProcessDidTerminate', this.base(view));
+    this.send(view, 'onContentProcessDidTerminate', this.base(view));
   }
 
   /**
    * A new window: decidePolicyForNavigationAction with no target frame (target=_blank, a form
    * into a new window) cancels it and sends `onOpenWindow` with the requested address;
-   * `window.open(url)` asks for no decision first, and createWebViewWithConfiguration sends it, as
-   * for a window opened empty (`window.open()`). A file the page made goes to the preview either
-   * way (that method, as patched, loads it in the view for the main frame's decision). WebKit's request for that one has no address (WebKitGTK's `create` signal reports
-   * an empty one), where Chromium names it about:blank.
+   * `window.open` asks for no decision first and goes to createWebViewWithConfiguration (as
+   * patched). There a window with features set (`windowFeatures`: a size, a position or a
+   * visibility, which Chromium's list shows as a size or position, or as a popup's missing bars)
+   * or with no address (a script that opens it empty keeps its handle to set its location) is a
+   * popup: a web view of its own in a sheet over the page, unless one is open (then nil, and the
+   * page gets no window), with `onOpenWindow` saying it opened at the request's address. Any
+   * other gets no web view: the page never gets its window, and `onOpenWindow` carries the
+   * address to the app. A file the page made goes to the preview either way (that method, as
+   * patched, loads it in the view for the main frame's decision). WebKit's request for a window
+   * opened empty has no address (WebKitGTK's `create` signal reports an empty one), where Chromium
+   * names it about:blank.
    */
-  protected onWindow(_view: EngineView, targetId: string, url: string): void {
+  protected async onWindow(
+    view: EngineView,
+    targetId: string,
+    url: string,
+    features: string[],
+  ): Promise<void> {
     if (isPageMadeAddress(url)) {
       this.previewPageFile(url);
       this.dismissWindow(targetId);
       return;
     }
-    this.send('onOpenWindow', { ...noAddress, targetUrl: url === 'about:blank' ? '' : url });
-    // createWebViewWithConfiguration returns no web view: the page never gets its window.
+    const targetUrl = url === 'about:blank' ? '' : url;
+    const isSized = features.some((feature) => /^(left|top|width|height)=/.test(feature));
+    if (isSized || isPopupWindow(features) || targetUrl === '') {
+      if (this.hasPopup()) this.refuseWindow(targetId);
+      else await this.openPopup(view, targetId, { ...noAddress, targetUrl });
+      return;
+    }
+    this.send(view, 'onOpenWindow', { ...noAddress, targetUrl, isPopupOpened: false });
     this.dismissWindow(targetId);
   }
 
-  protected onWindowRequest(_targetId: string, navigation: Navigation): void {
+  protected onWindowRequest(_view: EngineView, _targetId: string, navigation: Navigation): void {
     navigation.cancel();
   }
 

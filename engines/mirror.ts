@@ -2,7 +2,10 @@
  * What both platform mirrors share: one engine page per native web view instance (a remount is a
  * new native web view, so a new page with its own history), the engine's events taken one at a
  * time in the order the engine sent them, and the app's commands to the native view
- * (`injectJavaScript`, `reload`, `stopLoading`, `goBack`, `loadUrl`) applied to that page.
+ * (`injectJavaScript`, `reload`, `stopLoading`, `goBack`, `loadUrl`, `closeWindow`) applied to
+ * that page. A window the page opens as a popup (each platform says which) is an engine page of
+ * its own, with the page as its opener, whose events reach the app through the one native view
+ * the app rendered, with `isPopup: true`.
  *
  * Nothing is dropped: an exception in an app handler, a failed engine command or a fact the
  * device would read but the engine could not tell is recorded, and fails the row.
@@ -58,14 +61,44 @@ export type SignInAnswer = { user: string; password: string } | 'cancel';
 /** What a main-frame commit is: a new document, the engine's error page, or a same-document step. */
 export type CommitKind = 'document' | 'error page' | 'fragment' | 'same document';
 
+/** How a popup went: each is told to the app as `onCloseWindow`, but for a remount's. */
+export type PopupClosing =
+  | 'by its page'
+  | 'by the app'
+  | 'by the user'
+  | 'with its renderer'
+  /** The opener's web view went (a remount, a blank screen): the popup goes with it, unheard. */
+  | 'with its opener';
+
+/**
+ * The popup on screen over the page: its window, its page once the engine has made it, and
+ * whether the first load the page asked for (`window.open(url, …)`) has yet to start.
+ */
+type Popup = { targetId: string; opener: EngineView; view?: EngineView; firstLoad?: string };
+
+/**
+ * Whether a window the page asked for is a popup in Chromium's terms (the window features that
+ * `Page.windowOpen` lists, from Blink's `InspectorPageAgent::WindowOpen`): Blink opens a window as
+ * a popup (`NavigationPolicyForCreateWindow`: `kNavigationPolicyNewPopup`) when its features make
+ * it one (`is_popup`, which drops the "menubar", "toolbar", "status" and "scrollbars" entries) or
+ * it is not resizable.
+ */
+export const isPopupWindow = (features: string[]) =>
+  !features.includes('menubar') || !features.includes('resizable');
+
 /** Whether an address is loaded over the network, so that the engine holds its request. */
 const isNetworkAddress = (url: string) => /^https?:/i.test(url);
+
+/** A web view's address as the platforms read it: "" before anything committed (about:blank). */
+const addressOf = (view: EngineView) => (view.url() === 'about:blank' ? '' : view.url());
 
 export const isWebScheme = (url: string) => /^(https?|about):/i.test(url);
 
 export abstract class Mirror {
-  /** Every commit of every page the app's web views showed, in order. */
+  /** Every commit of every page the app's web views and their popups showed, in order. */
   readonly commits: Commit[] = [];
+  /** What became of the popups the page opened, in order: each opened, and how it closed. */
+  readonly popups: string[] = [];
   /** How many native web views the app mounted after the first. */
   remounts = 0;
   /** What the engine did outside the page that the platform handles natively (downloads). */
@@ -96,8 +129,11 @@ export abstract class Mirror {
   private readonly _windows = new Map<string, EngineView>();
   /** New windows whose fate the platform has not decided yet. */
   private readonly _undecided = new Set<string>();
-  /** Addresses of windows asked for (`Page.windowOpen`) and windows opened, not yet paired. */
-  private _asked: string[] = [];
+  /**
+   * Windows asked for (`Page.windowOpen`: the address and the window features) and windows
+   * opened, not yet paired.
+   */
+  private _asked: { url: string; features: string[] }[] = [];
   private _opened: string[] = [];
   /** New windows that load where nobody sees them (Android's hidden web view). */
   private readonly hiddenWindows = new Set<string>();
@@ -109,6 +145,8 @@ export abstract class Mirror {
   private _windowUrls = new Map<string, string>();
   /** Main-frame document requests let through to the network, by their `Network` id. */
   private _letThrough = new Set<string>();
+  /** The popup open over the page, if any: at most one. */
+  private _popup: Popup | undefined;
 
   constructor(protected readonly engine: Engine) {
     const apply =
@@ -129,6 +167,13 @@ export abstract class Mirror {
     jest
       .mocked(Commands.loadUrl)
       .mockImplementation(apply('loadUrl', (v, url: string) => v.load(url)));
+    // The native side closes its popup, if one is open, and then tells the app (after the
+    // command, as an event of its own).
+    jest
+      .mocked(Commands.closeWindow)
+      .mockImplementation(
+        apply('closeWindow', () => this.enqueue(async () => this.closePopup('by the app'))),
+      );
   }
 
   /** Mounts the app's first web view. */
@@ -147,13 +192,17 @@ export abstract class Mirror {
     this.engine.routeAuth(undefined);
     this.engine.browser.off('Target.targetCreated', this._onTarget);
     this.engine.browser.off('Target.targetDestroyed', this._onTargetGone);
-    for (const view of this._views)
+    for (const view of this.pages())
       for (const frameId of view.frames) this.engine.retired.add(frameId);
     for (const targetId of this._windows.keys()) this.engine.retired.add(targetId);
     const closing = (async () => {
       await this._queue;
       await Promise.all(this._pending);
       for (const view of this._views) await view.close();
+      // A popup left open goes with its opener, as on the device.
+      const popup = this._popup;
+      this._popup = undefined;
+      if (popup) await this.closeWindowOf(popup);
       // New windows close last: closing one while its opener's `window.open` is still running
       // can leave the opener's renderer waiting.
       for (const targetId of this._windows.keys())
@@ -196,6 +245,8 @@ export abstract class Mirror {
     const old = this.view;
     this.view = undefined;
     if (old) this.track(old.close());
+    // The opener's view is gone: its popup is dismissed and destroyed with it, and sends nothing.
+    if (this._popup) this.closePopup('with its opener');
     if (native === null) return;
     this.enqueue(async () => {
       if (this._native !== native) return;
@@ -226,11 +277,13 @@ export abstract class Mirror {
 
   private isEngineIdle(): boolean {
     const view = this.view;
+    const popup = this._popup;
     return (
       this._queued === 0 &&
       this._pending.size === 0 &&
       this._undecided.size === 0 &&
-      (this._native === null || (view !== undefined && view.loading.size === 0))
+      (this._native === null || (view !== undefined && view.loading.size === 0)) &&
+      (popup === undefined || (popup.view !== undefined && popup.view.loading.size === 0))
     );
   }
 
@@ -278,12 +331,128 @@ export abstract class Mirror {
     return this._native === null ? '' : this.shown.url();
   }
 
-  /** Sends a native event to the app, then mounts a new page if the app remounted its view. */
-  protected send(name: string, nativeEvent: object): void {
+  /**
+   * The address of the popup on screen over the page ("" while it shows nothing yet), or none
+   * where no popup is open.
+   */
+  popupUrl(): string | undefined {
+    if (!this._popup) return undefined;
+    return this._popup.view ? addressOf(this._popup.view) : '';
+  }
+
+  /**
+   * The user closes the popup: iOS's sheet swiped down or its Done button
+   * (`presentationControllerDidDismiss:`, the Done item's action), Android's back (the dialog's
+   * cancel). The page under it stays as it is.
+   */
+  dismissPopup(): void {
+    this.enqueue(async () => this.closePopup('by the user'));
+  }
+
+  /** Whether a popup is open (or opening) over the page. */
+  protected hasPopup(): boolean {
+    return this._popup !== undefined;
+  }
+
+  /** Whether `view` is the popup's page: its events say so (`isPopup`). */
+  protected isPopupPage(view: EngineView): boolean {
+    return view === this._popup?.view;
+  }
+
+  /**
+   * Makes a window the page asked for its popup, on screen over it (the platform decided it is
+   * one, and none is open), and tells the app (`onOpenWindow` with the platform's fields and
+   * `isPopupOpened`, from the opener). The window's page is the engine's own: its opener, messages,
+   * storage and the session are real. Its first load, held at its request, is then decided as
+   * any of its navigations.
+   */
+  protected async openPopup(
+    opener: EngineView,
+    targetId: string,
+    openWindow: { targetUrl: string },
+  ): Promise<void> {
+    const popup: Popup = { targetId, opener };
+    this._popup = popup;
+    this._undecided.delete(targetId);
+    this._windows.delete(targetId);
+    const url = this._windowUrls.get(targetId) ?? '';
+    // The window's first load is the page's script's navigation, offered as such.
+    if (isNetworkAddress(url)) {
+      this._requested.set(targetId, { url, reason: 'scriptInitiated' });
+      popup.firstLoad = url;
+    }
+    let view: EngineView;
+    try {
+      view = await EngineView.ofWindow(this.engine, targetId);
+    } catch (error) {
+      // No page to show: the platform's popup never opens, and the window's requests go nowhere.
+      if (this._popup === popup) this._popup = undefined;
+      throw error;
+    }
+    if (this._popup !== popup) {
+      await view.close();
+      return;
+    }
+    popup.view = view;
+    this.track(view.ready, view);
+    this.watch(view);
+    this.popups.push('opened');
+    this.send(opener, 'onOpenWindow', { ...openWindow, isPopupOpened: true });
+  }
+
+  /** The platform gives the page no window (a second popup): the engine's window closes. */
+  protected refuseWindow(targetId: string): void {
+    this._undecided.delete(targetId);
+    this._windows.delete(targetId);
+    this.engine.retired.add(targetId);
+    this.track(this.engine.browser.send('Target.closeTarget', { targetId }));
+  }
+
+  /**
+   * The popup goes: its web view is removed and destroyed, and the app is told once
+   * (`onCloseWindow`, from the opener, with the popup's last address), unless its opener went.
+   */
+  private closePopup(how: PopupClosing): void {
+    const popup = this._popup;
+    if (!popup) return;
+    this._popup = undefined;
+    const url = popup.view ? addressOf(popup.view) : '';
+    if (popup.view) for (const frameId of popup.view.frames) this.engine.retired.add(frameId);
+    this.engine.retired.add(popup.targetId);
+    if (how !== 'by its page') this.track(this.closeWindowOf(popup));
+    if (how === 'with its opener') return;
+    this.popups.push(`closed ${how}`);
+    if (popup.opener === this.view)
+      this.send(popup.opener, 'onCloseWindow', { isPopup: true, url });
+  }
+
+  private async closeWindowOf(popup: Popup): Promise<void> {
+    if (popup.view) await popup.view.close();
+    else await this.engine.browser.send('Target.closeTarget', { targetId: popup.targetId });
+  }
+
+  /** The app's web views and the popup's, whichever are open. */
+  private pages(): EngineView[] {
+    const popup = this._popup?.view;
+    return popup ? [...this._views, popup] : [...this._views];
+  }
+
+  /** Whether a page's events reach the app: the page on show, and its popup. */
+  protected isShown(view: EngineView): boolean {
+    const popup = this._popup;
+    return view === this.view || (popup?.view === view && popup.opener === this.view);
+  }
+
+  /**
+   * Sends a native event to the app, as the web view of `view` sends it (the popup's through its
+   * opener's, with `isPopup: true`), then mounts a new page if the app remounted its view.
+   */
+  protected send(view: EngineView | undefined, name: string, nativeEvent: object): void {
     // Once the app shows no web view, the native view it had is gone and sends nothing more.
     this.sync();
     if (this._native === null) return;
-    sendWebViewEvent(name, nativeEvent);
+    const isPopup = view !== undefined && this.isPopupPage(view);
+    sendWebViewEvent(name, { isPopup, ...nativeEvent });
     if (name === 'onLoadingError') {
       const { url } = nativeEvent as { url: string };
       this.failures.push({ url, splashHidden: splashScreen.hide.mock.calls.length > 0 });
@@ -310,8 +479,16 @@ export abstract class Mirror {
   protected onView(view: EngineView, work: () => unknown, orElse?: () => unknown): void {
     this.enqueue(async () => {
       this.sync();
-      if (view === this.view) await work();
-      else await orElse?.();
+      if (!this.isShown(view)) {
+        await orElse?.();
+        return;
+      }
+      try {
+        await work();
+      } catch (error) {
+        // A popup that closed itself while its event was passed on: its page answers no more.
+        if (!view.isClosed) throw error;
+      }
     });
   }
 
@@ -340,7 +517,7 @@ export abstract class Mirror {
 
   /** The engine's events of one page, turned into the mirror's. */
   private watch(view: EngineView): void {
-    const { cdp, page } = view;
+    const { cdp } = view;
     // Why the main frame's last document request failed, for the error page that follows.
     const documentRequests = new Map<string, string>();
     let lastError = '';
@@ -364,7 +541,8 @@ export abstract class Mirror {
       const isMain = frame.parentId === undefined;
       // An error page commits at the address that failed, as the platforms report it.
       const url = frame.unreachableUrl ?? frame.url;
-      this.commits.push({ frame: isMain ? 'main' : 'frame', url });
+      const window = view === this._popup?.view ? 'popup' : 'page';
+      this.commits.push({ frame: isMain ? 'main' : 'frame', url, window });
       if (!isMain) return;
       view.appStarted = undefined;
       // A main-frame load that failed (one cancelled, by the app or a new load, commits nothing).
@@ -401,14 +579,20 @@ export abstract class Mirror {
     });
     // Chromium's popup blocker refuses a window that no tap opened, as both devices do
     // (`javaScriptCanOpenWindowsAutomatically` is off): it never opens.
-    cdp.on('Page.windowOpen', ({ url, userGesture }) => {
+    cdp.on('Page.windowOpen', ({ url, userGesture, windowFeatures }) => {
       if (!userGesture) return;
       this.navigations += 1;
-      this._asked.push(url);
+      this._asked.push({ url, features: windowFeatures });
       this.pairWindows(view);
     });
-    cdp.on('Inspector.targetCrashed', () => this.onView(view, () => this.onRendererGone(view)));
-    page.on('download', (download) => {
+    cdp.on('Inspector.targetCrashed', () =>
+      this.onView(view, async () => {
+        await this.onRendererGone(view);
+        // A popup whose renderer ended is gone, after the platform's event of its own.
+        if (view === this._popup?.view) this.closePopup('with its renderer');
+      }),
+    );
+    view.onDownload((download) => {
       this.navigations += 1;
       this.track(download.cancel(), view);
       this.onView(view, () => this.onDownload(view, download.url()));
@@ -463,6 +647,29 @@ export abstract class Mirror {
   private readonly _onPaused = (paused: Paused) => {
     const { frameId, request, responseStatusCode } = paused;
     const answer = answers(this.engine.browser, paused);
+    const popup = this._popup;
+    // A popup's request before the engine has made its page waits for it.
+    if (popup?.targetId === frameId && !popup.view) {
+      this.enqueue(async () => this._onPaused(paused));
+      return;
+    }
+    // The first load of a popup the page opened at an address: Chromium tells nothing of the
+    // popup's page while that load is under way (see `EngineView.ofWindow`), so it is started
+    // again once the page's events can be heard, at the same address, and decided then. It goes
+    // on as the window's own navigation would: Chromium's own start of it, with no referrer,
+    // is the only difference.
+    if (popup?.view && popup.firstLoad !== undefined && frameId === popup.targetId) {
+      const { view, firstLoad } = popup;
+      popup.firstLoad = undefined;
+      this.track(answer.cancel(), view);
+      this.enqueue(async () => {
+        await view.ready;
+        // Answered once the load has begun, which the decision after this one allows.
+        if (this._popup === popup)
+          this.track(view.cdp.send('Page.navigate', { url: firstLoad }), view);
+      });
+      return;
+    }
     const opener = this._windows.get(frameId);
     if (opener && this.hiddenWindows.has(frameId)) {
       this.track(responseStatusCode === undefined ? answer.proceed() : answer.proceedResponse());
@@ -473,16 +680,20 @@ export abstract class Mirror {
       return;
     }
     if (opener) {
-      this.navigations += 1;
-      const navigation = this.navigation(opener, { ...request, frameId }, true, paused);
       this.onView(
         opener,
-        () => this.onWindowRequest(frameId, navigation),
-        () => navigation.cancel(),
+        () => {
+          // The window became the popup while its request waited: it is the popup's.
+          if (this._popup?.targetId === frameId) return this._onPaused(paused);
+          this.navigations += 1;
+          const navigation = this.navigation(opener, { ...request, frameId }, true, paused);
+          return this.onWindowRequest(opener, frameId, navigation);
+        },
+        () => this.track(answer.cancel()),
       );
       return;
     }
-    const view = [...this._views].find((candidate) => candidate.frames.has(frameId));
+    const view = this.pages().find((candidate) => candidate.frames.has(frameId));
     if (!view) {
       this.errors.push(new Error(`the engine asked about ${request.url} in a frame of no page`));
       this.track(answer.cancel());
@@ -529,7 +740,7 @@ export abstract class Mirror {
 
   /** A server's HTTP authentication challenge on a document request of one of the pages. */
   private readonly _onAuth = (challenge: AuthChallenge) => {
-    const view = [...this._views].find((candidate) => candidate.frames.has(challenge.frameId));
+    const view = this.pages().find((candidate) => candidate.frames.has(challenge.frameId));
     if (!view) {
       this.errors.push(new Error(`the engine asked for a sign-in at ${challenge.url} in no page`));
       this.track(challenge.cancel());
@@ -575,7 +786,7 @@ export abstract class Mirror {
       this.onDocumentResponse(view, response);
       return;
     }
-    this.send('onHttpError', {
+    this.send(view, 'onHttpError', {
       ...this.baseEvent(view, response.url),
       statusCode: response.status,
       description: '',
@@ -604,7 +815,7 @@ export abstract class Mirror {
     targetInfo: { targetId: string; openerId?: string };
   }) => {
     const { targetId, openerId } = targetInfo;
-    const opener = [...this._views].find((view) => view.mainFrameId === openerId);
+    const opener = this.pages().find((view) => view.mainFrameId === openerId);
     if (!opener) return;
     this._windows.set(targetId, opener);
     this._undecided.add(targetId);
@@ -615,18 +826,23 @@ export abstract class Mirror {
   /** A new window with the address it was asked for, whichever of the two the engine told first. */
   private pairWindows(view: EngineView): void {
     while (this._asked.length > 0 && this._opened.length > 0) {
-      const url = this._asked.shift() ?? '';
+      const { url, features } = this._asked.shift() ?? { url: '', features: [] };
       const targetId = this._opened.shift() ?? '';
       this._windowUrls.set(targetId, url);
       this.onView(
         view,
-        () => this.onWindow(view, targetId, url),
+        () => this.onWindow(view, targetId, url, features),
         () => this.dismissWindow(targetId),
       );
     }
   }
 
   private readonly _onTargetGone = ({ targetId }: { targetId: string }) => {
+    // The popup's page closed itself (`window.close()`), or its opener closed it.
+    if (this._popup?.targetId === targetId)
+      this.enqueue(async () => {
+        if (this._popup?.targetId === targetId) this.closePopup('by its page');
+      });
     this._windows.delete(targetId);
     this._windowUrls.delete(targetId);
     this._undecided.delete(targetId);
@@ -662,11 +878,20 @@ export abstract class Mirror {
   protected abstract onLoadFailed(view: EngineView, url: string, errorText: string): unknown;
   /**
    * A new window the page opened from a tap, at the address it asked for (about:blank for
-   * `window.open()`), before its first request.
+   * `window.open()`) and with the window features Chromium lists, before its first request.
    */
-  protected abstract onWindow(view: EngineView, targetId: string, url: string): unknown;
-  /** A navigation of a new window. */
-  protected abstract onWindowRequest(targetId: string, navigation: Navigation): unknown;
+  protected abstract onWindow(
+    view: EngineView,
+    targetId: string,
+    url: string,
+    features: string[],
+  ): unknown;
+  /** A navigation of a new window, which the page `view` opened. */
+  protected abstract onWindowRequest(
+    view: EngineView,
+    targetId: string,
+    navigation: Navigation,
+  ): unknown;
   protected abstract onRendererGone(view: EngineView): unknown;
   /** A download the engine started outside a document's response (`<a download>`, `blob:`). */
   protected abstract onDownload(view: EngineView, url: string): unknown;

@@ -30,6 +30,12 @@ const isInsideOrEngine = (url: string) => {
   return [P, S].some((trusted) => host === trusted || host.endsWith(`.${trusted}`));
 };
 
+/** The documents and steps that committed in the main frame of the app's own web views. */
+const pageCommitsOf = (mirror: Mirror) =>
+  mirror.commits
+    .filter(({ frame, window }) => frame === 'main' && window === 'page')
+    .map(({ url }) => url);
+
 let identity: Identity;
 let portal: TestPortal;
 let engine: Engine;
@@ -37,7 +43,7 @@ let engine: Engine;
 beforeAll(async () => {
   identity = await startIdentity(P, S);
   portal = await startTestPortal(identity);
-  engine = await launchChromium(portal.port);
+  engine = await launchChromium(portal.port, platform === 'android' ? 'allowed' : 'blocked');
 });
 
 afterAll(async () => {
@@ -133,6 +139,14 @@ describe.each(runs)('%s', (_run, mirrorFor) => {
         [`${expected.remounts ?? 0} remounts`, () => shown.remounts >= (expected.remounts ?? 0)],
         [`the page ${expected.shows}`, () => shown.shownUrl() === expected.shows],
         [
+          expected.popup === undefined ? 'no popup open' : `the popup at ${expected.popup}`,
+          () => shown.popupUrl() === expected.popup,
+        ],
+        [
+          `${(expected.popups ?? []).length} popups opened or closed`,
+          () => shown.popups.length >= (expected.popups ?? []).length,
+        ],
+        [
           `${expected.launched.length} launches`,
           () => shown.launched().length >= expected.launched.length,
         ],
@@ -172,6 +186,9 @@ describe.each(runs)('%s', (_run, mirrorFor) => {
       expect({
         launched: namingPartnerSignIns(shown.launched(), record),
         shows: shown.shownUrl(),
+        popup: shown.popupUrl(),
+        popups: shown.popups,
+        ...(expected.pageCommits ? { pageCommits: pageCommitsOf(shown) } : {}),
         remounts: shown.remounts,
         outsideCommits,
         logged,
@@ -192,6 +209,9 @@ describe.each(runs)('%s', (_run, mirrorFor) => {
       }).toEqual({
         launched: expected.launched,
         shows: expected.shows,
+        popup: expected.popup,
+        popups: expected.popups ?? [],
+        ...(expected.pageCommits ? { pageCommits: expected.pageCommits } : {}),
         remounts: expected.remounts ?? 0,
         outsideCommits: expected.outsideCommits ?? [],
         logged: expected.logged ?? [],

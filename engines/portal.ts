@@ -30,6 +30,15 @@ const pages: Record<string, (host: string) => string> = {
   '/frame-script-tel': () => page(`<script>location.href = 'tel:+15555550100';</script>`),
   '/frame-link': () => page(`<a id="in-frame" href="https://maps.example/place/9">Map</a>`),
   '/report': () => page('<h1>Report</h1>'),
+  // A portal page with a frame of the sign-in host, which tells the page whether the sign-in
+  // host's cookie came with it (a third-party cookie there), as a silent sign-in's frame needs.
+  '/sso-frame': () =>
+    page(
+      `<iframe src="https://${S}/sso-check"></iframe><script>window.addEventListener('message', (e) => { location.hash = e.data; });</script>`,
+    ),
+  // A sign-in popup's last page: it tells the page that opened it, and closes itself.
+  '/popup-done': () =>
+    page(`<script>opener.postMessage('signed-in', location.origin); window.close();</script>`),
   '/steps-back': () => page(`<script>setTimeout(() => history.back(), 50);</script>`),
   '/flaky': () => page('<h1>Back</h1>'),
   '/authorize': () =>
@@ -89,6 +98,24 @@ function special(
       status: 404,
       headers: { 'content-type': 'application/json' },
       body: '{"error":"no such request"}',
+    };
+  // The sign-in host sets its cookie as a page of its own (first-party), then sends the user to
+  // the portal page that frames it.
+  if (host === S && path === '/sso-cookie')
+    return {
+      status: 302,
+      headers: {
+        location: `https://${P}/sso-frame`,
+        'set-cookie': 'sso=signed-in; Secure; SameSite=None; Path=/',
+      },
+    };
+  if (host === S && path === '/sso-check')
+    return {
+      status: 200,
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body: page(
+        `<script>parent.postMessage('${cookie.includes('sso=signed-in') ? 'cookie-sent' : 'no-cookie'}', '*');</script>`,
+      ),
     };
   if (host === S && path === '/login' && method === 'POST')
     return { status: 302, headers: { location: `https://${P}/page` } };

@@ -26,6 +26,18 @@ export type Outcome = {
   launched: string[];
   /** The main frame's page at the end; "" where the app shows no web view. */
   shows: string;
+  /**
+   * The popup's page at the end where one is open over the page ("" while it shows nothing);
+   * none unless said.
+   */
+  popup?: string;
+  /** What became of the popups the page opened, in order (`Mirror.popups`); none unless said. */
+  popups?: string[];
+  /**
+   * The documents and steps that committed in the main frame of the app's web views, in order,
+   * where the row says: the page under a popup is not reloaded.
+   */
+  pageCommits?: string[];
   /** Web views mounted after the first. */
   remounts?: number;
   /** A known gap or exception: what the platform does that the app cannot change. */
@@ -212,6 +224,112 @@ const librarySignIns: Scenario[] = [
         "WebKit blocks third-party cookies, so the sign-in service's hidden frame has no session: the library's silent renewal fails with login_required, as in the system browser",
     },
   })),
+];
+
+/** A button that opens `url` in a window with features, as the sign-in libraries' popups do. */
+const popupButton = (url: string, then = '') =>
+  `<button id="go" onclick="const w = window.open('${url}', 'sign-in', 'width=480,height=640'); ${then}">Sign in</button>`;
+
+/**
+ * The rows of popups: a window the page opens with window features (and, on iOS, one it opens
+ * empty) is a web view of its own over the page, whose navigations the app decides as the page's.
+ * Everything else stays in the page as before.
+ */
+const popupScenarios: Scenario[] = [
+  {
+    name: 'a popup that tells its opener and closes itself',
+    // The page takes the popup's message, and once the popup is closed shows what it was told.
+    home: popupButton(
+      `https://${P}/popup-done`,
+      "let told; window.addEventListener('message', (e) => { if (e.source === w) told = e.data; }); const t = setInterval(() => { if (w.closed && told) { clearInterval(t); location.hash = told; } }, 20);",
+    ),
+    does: tap('#go'),
+    ...same({
+      launched: [],
+      shows: `https://${P}/#signed-in`,
+      popups: ['opened', 'closed by its page'],
+      pageCommits: [home],
+    }),
+  },
+  {
+    name: 'a popup that leads outside',
+    home: popupButton(`https://${foreign}/page`),
+    does: tap('#go'),
+    // Handed out once, and the popup closed: no empty window stays over the page.
+    ...same({
+      launched: [`https://${foreign}/page`],
+      shows: home,
+      popups: ['opened', 'closed by the app'],
+      pageCommits: [home],
+    }),
+  },
+  {
+    name: 'a popup closed by the user',
+    home: popupButton(`https://${P}/page`),
+    does: async (page, _portal, mirror) => {
+      await tap('#go')(page);
+      await mirror.waitUntil(() => mirror.popupUrl() === `https://${P}/page`, 'the popup');
+      mirror.dismissPopup();
+    },
+    // The page under it is as it was: not loaded again.
+    ...same({
+      launched: [],
+      shows: home,
+      popups: ['opened', 'closed by the user'],
+      pageCommits: [home],
+    }),
+  },
+  {
+    name: 'target=_blank to the portal while a popup is open',
+    home: `${popupButton(`https://${P}/page`)}<a id="tab" href="https://${P}/report" target="_blank">Report</a>`,
+    does: async (page, _portal, mirror) => {
+      await tap('#go')(page);
+      await mirror.waitUntil(() => mirror.popupUrl() === `https://${P}/page`, 'the popup');
+      await tap('#tab')(page);
+    },
+    // The link loads in the page, as without a popup; the popup stays over it.
+    ...same({
+      launched: [],
+      shows: `https://${P}/report`,
+      popup: `https://${P}/page`,
+      popups: ['opened'],
+    }),
+  },
+  {
+    name: 'a popup whose page fails to load',
+    home: popupButton(`https://${P}/flaky`),
+    before: async (portal) => portal.breakPath('/flaky'),
+    does: tap('#go'),
+    // The app closes it, with a line in the device log; the page under it shows no error.
+    android: {
+      launched: [],
+      shows: home,
+      popups: ['opened', 'closed by the app'],
+      warned: [`Could not load https://${P}/flaky in a popup: it is closed`],
+      pageCommits: [home],
+    },
+    ios: {
+      launched: [],
+      shows: home,
+      popups: ['opened', 'closed by the app'],
+      warned: ['Could not load  in a popup: it is closed'],
+      pageCommits: [home],
+      known:
+        "WebKit reports a failed load at the web view's address, which a popup that has shown nothing yet does not have: the app's line names none",
+    },
+  },
+  {
+    name: 'window.open(url, name) without features on a tap',
+    home: `<button id="go" onclick="window.open('https://${P}/page', 'report')">Open</button>`,
+    does: tap('#go'),
+    ...same({ launched: [], shows: `https://${P}/page` }),
+  },
+  {
+    name: 'an empty popup on a tap, then its location after a fetch',
+    home: popupButton('', `fetch('/page').then(() => { w.location = 'https://${P}/report'; });`),
+    does: tap('#go'),
+    ...same({ launched: [], shows: home, popup: `https://${P}/report`, popups: ['opened'] }),
+  },
 ];
 
 export const scenarios: Scenario[] = [
@@ -451,14 +569,10 @@ export const scenarios: Scenario[] = [
     name: 'window.open() on a tap, then its location after a fetch',
     home: `<button id="go" onclick="const w = window.open(); fetch('/page').then(() => { w.location = 'https://${P}/report'; })">Report</button>`,
     does: tap('#go'),
+    // Android's web view makes no popup of a window without features: the app loads the report
+    // in the page. iOS makes a popup of a window opened empty, and the report opens there.
     android: { launched: [], shows: `https://${P}/report` },
-    ios: {
-      launched: [],
-      shows: home,
-      logged: ['Invalid URL: cannot be empty'],
-      known:
-        "react-native-webview's iOS side returns no window, so the page gets none and the report never opens; the new window's empty address reaches the app, whose launch of it fails in the device log",
-    },
+    ios: { launched: [], shows: home, popup: `https://${P}/report`, popups: ['opened'] },
   },
   {
     name: 'a script sets location to a foreign host',
@@ -833,5 +947,14 @@ export const scenarios: Scenario[] = [
     },
     // The web view waits for the link and opens at it: the start page is never loaded.
     ...same({ launched: [], shows: `https://${P}/page` }),
+  },
+  ...popupScenarios,
+  {
+    name: 'a sign-in host frame on a portal page, after the sign-in host set its cookie',
+    home: link(`https://${S}/sso-cookie`),
+    does: tap('#go'),
+    // The frame's cookie is a third-party one: Android's web view sends it, WebKit blocks it.
+    android: { launched: [], shows: `https://${P}/sso-frame#cookie-sent` },
+    ios: { launched: [], shows: `https://${P}/sso-frame#no-cookie` },
   },
 ];
