@@ -144,27 +144,43 @@ const tokens = `${idService}/token`;
 type Library = {
   page: 'msal' | 'oidc';
   says: string;
-  calls: { redirect: string; silent: string };
+  calls: { redirect: string; silent: string; popup: string };
 };
 const msal: Library = {
   page: 'msal',
   says: 'MSAL',
-  calls: { redirect: "MSAL's loginRedirect", silent: "MSAL's acquireTokenSilent" },
+  calls: {
+    redirect: "MSAL's loginRedirect",
+    silent: "MSAL's acquireTokenSilent",
+    popup: "MSAL's loginPopup",
+  },
 };
 const oidcClient: Library = {
   page: 'oidc',
   says: 'oidc-client-ts',
-  calls: { redirect: "oidc-client-ts's signinRedirect", silent: "oidc-client-ts's signinSilent" },
+  calls: {
+    redirect: "oidc-client-ts's signinRedirect",
+    silent: "oidc-client-ts's signinSilent",
+    popup: "oidc-client-ts's signinPopup",
+  },
+};
+/** The user opens the library's page from the start page, where it says "signed out". */
+const opensLibraryPage = async (
+  { page: library }: Library,
+  page: Page,
+  portal: TestPortal,
+  mirror: Mirror,
+) => {
+  await tap('#go')(page);
+  await mirror.waitUntil(
+    () => mirror.shownUrl() === libraryPage(library) && portal.said.length === 1,
+    'the library page, signed out',
+  );
 };
 /** The library's page opens from the start page, and the user signs in there by redirect. */
 const signsInOnPage =
-  ({ page: library }: Library) =>
-  async (page: Page, portal: TestPortal, mirror: Mirror) => {
-    await tap('#go')(page);
-    await mirror.waitUntil(
-      () => mirror.shownUrl() === libraryPage(library) && portal.said.length === 1,
-      'the library page, signed out',
-    );
+  (library: Library) => async (page: Page, portal: TestPortal, mirror: Mirror) => {
+    await opensLibraryPage(library, page, portal, mirror);
     await signsIn(page, mirror, '#sign-in', () => portal.said.length === 2);
   };
 const signedInSaid = ({ says }: Library) => [`${says}: signed out`, `${says}: signed in as staff`];
@@ -200,6 +216,37 @@ const librarySignIns: Scenario[] = [
       posted: [signInForm, tokens, `${idService}/session/end/confirm`],
     }),
   },
+  // The user signs in in the window the library opens over the page: the sign-in service's form
+  // in the popup, whose answer the library's page there hands to the page under it, and the
+  // popup closes itself. The page under it is never reloaded.
+  ...[msal, oidcClient].map((library) => ({
+    name: `${library.calls.popup} on a portal page`,
+    home: link(libraryPage(library.page)),
+    does: async (page: Page, portal: TestPortal, mirror: Mirror) => {
+      await opensLibraryPage(library, page, portal, mirror);
+      await tap('#popup')(page);
+      // The popup's page as Playwright drives it, for the user's tap there: Playwright has one
+      // for a window once it has shown a page.
+      const form = () =>
+        page
+          .context()
+          .pages()
+          .find((candidate) => candidate.url().startsWith(`${idService}/interaction/`));
+      await mirror.waitUntil(
+        () =>
+          (mirror.popupUrl() ?? '').startsWith(`${idService}/interaction/`) && form() !== undefined,
+        'the sign-in form in the popup',
+      );
+      const shown = form();
+      if (!shown) throw new Error('the sign-in form in the popup went');
+      await tap('#go')(shown);
+    },
+    ...same({
+      ...signedInOnPage(library),
+      popups: ['opened', 'closed by its page'],
+      pageCommits: [home, libraryPage(library.page)],
+    }),
+  })),
   // Signed in, the user asks the library to renew: its hidden frame at the sign-in service.
   ...[msal, oidcClient].map((library) => ({
     name: `${library.calls.silent} in its hidden frame`,
