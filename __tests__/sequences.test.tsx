@@ -335,9 +335,7 @@ const rows: [string, Row][] = [
       shows: portalStartUrl,
       sources: [portalStartUrl],
       closedByApp: 1,
-      warned: [
-        `Could not load ${Platform.OS === 'android' ? signIn : ''} in a popup: it is closed`,
-      ],
+      warned: [`Could not load ${signIn} in a popup: it is closed`],
     },
   ],
   [

@@ -359,10 +359,8 @@ const popupScenarios: Scenario[] = [
       launched: [],
       shows: home,
       popups: ['opened', 'closed by the app'],
-      warned: ['Could not load  in a popup: it is closed'],
+      warned: [`Could not load https://${P}/flaky in a popup: it is closed`],
       pageCommits: [home],
-      known:
-        "WebKit reports a failed load at the web view's address, which a popup that has shown nothing yet does not have: the app's line names none",
     },
   },
   {

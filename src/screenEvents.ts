@@ -145,9 +145,17 @@ export type WebViewRecords = {
  * the platform reports it gone, what it still sends (Android's error page for a load that failed,
  * a page it started anyway) is of no window the user will see.
  */
-export type PopupRecords = { hasShownAppPage: boolean; isClosing: boolean };
+export type PopupRecords = {
+  hasShownAppPage: boolean;
+  isClosing: boolean;
+  /**
+   * The main-frame load the rule let through, until a page loads: iOS reports a failure at the
+   * page on show, which a popup that has shown none does not have.
+   */
+  underway: Address | null;
+};
 
-const newPopup: PopupRecords = { hasShownAppPage: false, isClosing: false };
+const newPopup: PopupRecords = { hasShownAppPage: false, isClosing: false, underway: null };
 
 /** Which of the screen's web views an event comes from: the page's, or the popup over it. */
 export type WindowName = 'page' | 'popup';
@@ -923,7 +931,13 @@ function onPopupEvent(hosts: Hosts, state: Started, event: WebViewEvent): Step {
       const asked = askRule(hosts, view, { request, address, action, at: event.at });
       const records = { ...view, handedOut: asked.view.handedOut };
       const { kind } = asked.answer;
-      if (kind === 'load') return { ...withView(state, records), shouldLoad: true };
+      if (kind === 'load') {
+        const underway = request.isMainFrame ? address : popup.underway;
+        return {
+          ...withView(state, { ...records, popup: { ...popup, underway } }),
+          shouldLoad: true,
+        };
+      }
       // The `https:` form of an app page would load in the page under it, not here.
       const effects = kind === 'loadSecure' ? [] : asked.effects;
       if (!request.isMainFrame || popup.hasShownAppPage) return withView(state, records, effects);
@@ -967,10 +981,15 @@ function onPopupEvent(hosts: Hosts, state: Started, event: WebViewEvent): Step {
         isSameAddress(entry.address, address) ? { ...entry, hasEnded: true } : entry,
       );
       const hasShownAppPage = popup.hasShownAppPage || isInsideAddress(address, hosts);
-      return withView(state, { ...view, handedOut, popup: { ...popup, hasShownAppPage } });
+      const underway = isInsideAddress(address, hosts) ? null : popup.underway;
+      return withView(state, {
+        ...view,
+        handedOut,
+        popup: { ...popup, hasShownAppPage, underway },
+      });
     }
     case 'loadFailed':
-      return closedPopup(state, view, [popupFailedLog(event.url)]);
+      return closedPopup(state, view, [popupFailedLog(popup.underway?.href ?? event.url)]);
     case 'certificateFailed':
       // Android leaves the popup's page on show, where it has one.
       return popup.hasShownAppPage
@@ -1000,7 +1019,11 @@ const isEmptyPage = (address: Address) =>
 
 /** The screen once the app has closed the popup, after `effects`. */
 function closedPopup(state: Started, view: WebViewRecords, effects: Effect[]): Step {
-  const popup = { hasShownAppPage: view.popup?.hasShownAppPage ?? false, isClosing: true };
+  const popup = {
+    hasShownAppPage: view.popup?.hasShownAppPage ?? false,
+    isClosing: true,
+    underway: null,
+  };
   return withView(state, { ...view, popup }, [...effects, { type: 'closeWindow' }]);
 }
 
