@@ -14,6 +14,11 @@ export type IdentityHosts = { portal: string; signIn: string; partner: string };
 export type IdentityRecord = {
   /** Every address the portal sent the user to at the partner, in order. */
   partnerSignIns: string[];
+  /**
+   * The sign-in service's authorization requests from the portal's single-page sign-ins
+   * (`libraryPages.ts`), in order, each by its prompt: `prompt=none` for a silent renewal.
+   */
+  pageAuthorizations: string[];
 };
 
 export type Identity = {
@@ -33,6 +38,24 @@ export type Identity = {
 export const signInService = (signIn: string) => `id.${signIn}`;
 export const samlProvider = (signIn: string) => `saml.${signIn}`;
 export const partner = 'login.partner.example';
+
+/**
+ * The portal's single-page sign-ins (`libraryPages.ts`), with the browser libraries themselves: one
+ * public client of the sign-in service, its paths on the portal.
+ */
+export const pageClient = 'portal-page';
+export const libraryPaths = {
+  /** MSAL's page, and the redirect bridge every MSAL answer comes back to. */
+  msal: '/spa/msal/',
+  msalBridge: '/spa/msal/redirect',
+  /**
+   * oidc-client-ts's page, which takes its redirect's answer itself, and the pages its silent
+   * frame's and its popup's answers come back to.
+   */
+  oidc: '/spa/oidc/',
+  oidcSilent: '/spa/oidc/silent',
+  oidcPopup: '/spa/oidc/popup',
+};
 
 /**
  * The n-th address (from 1) the portal sent the user to at the partner, as a row names it: each

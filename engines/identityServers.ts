@@ -4,7 +4,8 @@
  * not load). One plain http server on 127.0.0.1; the test portal passes it what the engine sends
  * to these hosts, with `X-Forwarded-Proto: https`:
  *
- * - the sign-in service (`id.<sign-in host>`): oidc-provider, with a one-button sign-in form;
+ * - the sign-in service (`id.<sign-in host>`): oidc-provider, with a one-button sign-in form; its
+ *   clients are the portal's server and the portal's single-page sign-ins (a public client);
  * - a partner's sign-in service that the deployment does not trust: oidc-provider;
  * - a SAML identity provider (`saml.<sign-in host>`): samlify, answering with its HTTP-POST binding;
  * - the portal's side of them (`https://<portal>/sso/…`): openid-client and samlify's service
@@ -18,12 +19,19 @@ import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 
 import * as xmllint from '@authenio/samlify-xmllint-wasm';
-import Provider, { type Configuration } from 'oidc-provider';
+import Provider, { type ClientMetadata, type Configuration } from 'oidc-provider';
 import * as client from 'openid-client';
 import * as saml from 'samlify';
 import { generate } from 'selfsigned';
 
-import { type IdentityHosts, type IdentityRecord, samlProvider, signInService } from './identity';
+import {
+  type IdentityHosts,
+  type IdentityRecord,
+  libraryPaths,
+  pageClient,
+  samlProvider,
+  signInService,
+} from './identity';
 
 const hosts = JSON.parse(process.argv[2] ?? '{}') as IdentityHosts;
 const portal = `https://${hosts.portal}`;
@@ -33,7 +41,7 @@ const signedOut = `${portal}/sso/signed-out`;
 const page = (body: string) =>
   `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`;
 
-const record: IdentityRecord = { partnerSignIns: [] };
+const record: IdentityRecord = { partnerSignIns: [], pageAuthorizations: [] };
 
 /** Reads a request's body as text. */
 const bodyOf = (req: IncomingMessage) =>
@@ -53,8 +61,31 @@ const redirect = (res: ServerResponse, location: string, headers = {}) => {
   res.end();
 };
 
-/** An OpenID provider at `issuer` that knows the portal as its one client. */
-function openIdProvider(issuer: string): Provider {
+/**
+ * The portal's single-page sign-ins, as a single-page app registers: a public client (no secret,
+ * so PKCE is required), its answers sent back to its pages on the portal. It has no refresh
+ * tokens (oidc-provider drops `offline_access` for a client without the grant), so each library
+ * renews in its hidden frame, with `prompt=none`.
+ */
+const pageClientMetadata: ClientMetadata = {
+  client_id: pageClient,
+  token_endpoint_auth_method: 'none',
+  application_type: 'web',
+  redirect_uris: [
+    libraryPaths.msalBridge,
+    libraryPaths.oidc,
+    libraryPaths.oidcSilent,
+    libraryPaths.oidcPopup,
+  ].map((path) => `${portal}${path}`),
+  post_logout_redirect_uris: [libraryPaths.msal, libraryPaths.oidc].map(
+    (path) => `${portal}${path}`,
+  ),
+  response_types: ['code'],
+  grant_types: ['authorization_code'],
+};
+
+/** An OpenID provider at `issuer` that knows the portal as its client (and `more` clients). */
+function openIdProvider(issuer: string, more: Configuration['clients'] = []): Provider {
   const configuration: Configuration = {
     clients: [
       {
@@ -65,8 +96,17 @@ function openIdProvider(issuer: string): Provider {
         response_types: ['code'],
         grant_types: ['authorization_code'],
       },
+      ...more,
     ],
-    cookies: { keys: [randomUUID()] },
+    // The session cookie goes with a frame's request too (SameSite=None, as a sign-in service's
+    // does for silent renewal): whether a frame gets it is then the engine's third-party cookie
+    // setting alone.
+    cookies: { keys: [randomUUID()], long: { sameSite: 'none' } },
+    // A page's token requests are cross-origin: its origin is let read the answer when it is one
+    // of a public client's redirect URIs' (the browser sends no cookie with them).
+    clientBasedCORS: (_ctx, origin, client) =>
+      client.clientAuthMethod === 'none' &&
+      (client.redirectUris ?? []).some((uri) => new URL(uri).origin === origin),
     findAccount: (_ctx, sub) => ({ accountId: sub, claims: () => ({ sub }) }),
     interactions: { url: (_ctx, interaction) => `/interaction/${interaction.uid}` },
     // The portal is the provider's own: signed in is consented to.
@@ -345,7 +385,7 @@ async function samlSide(req: IncomingMessage, res: ServerResponse, url: URL) {
  */
 async function knowNothing() {
   providers = new Map([
-    [new URL(signInIssuer).host, openIdProvider(signInIssuer)],
+    [new URL(signInIssuer).host, openIdProvider(signInIssuer, [pageClientMetadata])],
     [hosts.partner, openIdProvider(partnerIssuer)],
   ]);
   signInConfig = await configurationOf(signInIssuer);
@@ -354,6 +394,7 @@ async function knowNothing() {
   sessions.clear();
   samlRequests.clear();
   record.partnerSignIns = [];
+  record.pageAuthorizations = [];
 }
 
 /** What the suite asks of the servers. */
@@ -383,6 +424,14 @@ async function handle(req: IncomingMessage, res: ServerResponse) {
   if (host === samlHost) return samlSide(req, res, url);
   const provider = providers.get(host);
   if (!provider) return answer(res, 404, page('<h1>Not found</h1>'));
+  if (
+    url.pathname === '/auth' &&
+    url.searchParams.get('client_id') === pageClient &&
+    host === new URL(signInIssuer).host
+  ) {
+    const prompt = url.searchParams.get('prompt');
+    record.pageAuthorizations.push(prompt === null ? 'no prompt' : `prompt=${prompt}`);
+  }
   if (url.pathname.startsWith('/interaction/')) return interaction(provider, req, res);
   return provider.callback()(req, res);
 }

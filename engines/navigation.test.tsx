@@ -163,6 +163,10 @@ describe.each(runs)('%s', (_run, mirrorFor) => {
           () => logged.length >= (expected.logged ?? []).length,
         ],
         [
+          `${(expected.said ?? []).length} reports of the portal page's sign-in library`,
+          () => portal.said.length >= (expected.said ?? []).length,
+        ],
+        [
           `${(expected.previewed ?? []).length} previews`,
           () => documentViewer.viewDocument.mock.calls.length >= (expected.previewed ?? []).length,
         ],
@@ -195,6 +199,8 @@ describe.each(runs)('%s', (_run, mirrorFor) => {
         failuresBehindSplash: shown.failures.filter(({ splashHidden }) => !splashHidden),
         posted: [...portal.posted],
         partnerSignIns: record.partnerSignIns.length,
+        said: [...portal.said],
+        pageAuthorizations: record.pageAuthorizations,
         identityErrors: identity.errors,
         previewed: documentViewer.viewDocument.mock.calls.map(
           ([uri]) =>
@@ -217,6 +223,8 @@ describe.each(runs)('%s', (_run, mirrorFor) => {
         failuresBehindSplash: [],
         posted: expected.posted ?? [],
         partnerSignIns: expected.partnerSignIns ?? 0,
+        said: expected.said ?? [],
+        pageAuthorizations: expected.pageAuthorizations ?? [],
         identityErrors: [],
       });
     });

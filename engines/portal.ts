@@ -11,6 +11,7 @@ import { generate } from 'selfsigned';
 
 import { portalHost, signInHost } from '../src/home';
 import type { Identity } from './identity';
+import { isLibraryPath, serveLibraryPage } from './libraryPages';
 
 export const P = portalHost;
 export const S = signInHost;
@@ -146,6 +147,11 @@ export type TestPortal = {
    * path (an interaction's id left out): a form sent twice is here twice.
    */
   posted: string[];
+  /**
+   * What the portal's single-page sign-ins reported since the home page was set, in order
+   * (`libraryPages.ts`).
+   */
+  said: string[];
   /** Drops every connection to `path` until it is mended. */
   breakPath(path: string): void;
   /**
@@ -189,6 +195,7 @@ export async function startTestPortal(
   let home = page('<h1>Portal home</h1>');
   let homeRedirect: string | undefined;
   const posted: string[] = [];
+  const said: string[] = [];
   // Paths whose connections are dropped, until mended.
   const broken = new Set<string>();
   const server: Server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
@@ -202,6 +209,10 @@ export async function startTestPortal(
       if (req.method === 'POST')
         posted.push(`https://${host}${path.replace(/^\/interaction\/[^/]+/, '/interaction/:id')}`);
       passOn(identity, req, res);
+      return;
+    }
+    if (host === P && isLibraryPath(path)) {
+      serveLibraryPage(req, res, path, said);
       return;
     }
     req.resume();
@@ -256,12 +267,14 @@ export async function startTestPortal(
       home = page(body);
       homeRedirect = undefined;
       posted.length = 0;
+      said.length = 0;
       broken.clear();
     },
     sendHomeTo: (path) => {
       homeRedirect = `https://${P}${path}`;
     },
     posted,
+    said,
     breakPath: (path) => broken.add(path),
     failureOf: (url) => {
       if (!server.listening) return 'net::ERR_CONNECTION_REFUSED';

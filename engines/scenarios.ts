@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { DeviceEventEmitter } from 'react-native';
 
 import { documentViewer, launcher, reportAppState } from '../test/device';
-import { type Identity, partnerSignIn, signInService } from './identity';
+import { type Identity, libraryPaths, partnerSignIn, signInService } from './identity';
 import type { Mirror } from './mirror';
 import {
   embeds,
@@ -61,6 +61,10 @@ export type Outcome = {
   posted?: string[];
   /** How often the portal sent the user on to the partner's sign-in service. */
   partnerSignIns?: number;
+  /** What the portal page's sign-in library reported, in order (`libraryPages.ts`). */
+  said?: string[];
+  /** The sign-in service's authorization requests from the portal's page, by their prompt. */
+  pageAuthorizations?: string[];
 };
 
 export type Scenario = {
@@ -100,15 +104,23 @@ const session = 'session=s3cr3t-session';
 const idService = `https://${signInService(S)}`;
 const signInForm = `${idService}/interaction/:id`;
 const account = `https://${P}/sso/account`;
-/** The user signs in at the sign-in service's form, from a page whose #go starts the sign-in. */
-const signsIn = async (page: Page, mirror: Mirror) => {
-  await tap('#go')(page);
+/**
+ * The user signs in at the sign-in service's form, from a page whose `start` starts the sign-in,
+ * and is back, signed in, once `isBack`.
+ */
+const signsIn = async (
+  page: Page,
+  mirror: Mirror,
+  start = '#go',
+  isBack = () => mirror.shownUrl() === account,
+) => {
+  await tap(start)(page);
   await mirror.waitUntil(
     () => mirror.shownUrl().startsWith(`${idService}/interaction/`),
     'the sign-in form',
   );
   await tap('#go')(page);
-  await mirror.waitUntil(() => mirror.shownUrl() === account, 'the signed-in page');
+  await mirror.waitUntil(isBack, 'the signed-in page');
 };
 const pageFile = 'data:text/csv;charset=utf-8,name%2Cdays%0Aada%2C3';
 const loggedPageFile = 'data:text/csv;charset=utf-8,…';
@@ -118,6 +130,148 @@ const pageText = 'data:text/plain;charset=utf-8,days%3A%203';
 const loggedPageText = 'data:text/plain;charset=utf-8,…';
 const notOpened = (url: string) =>
   `Did not open ${url}: an embedded frame asked for it without a tap`;
+
+/**
+ * The portal's single-page sign-ins with the browser libraries themselves (`libraryPages.ts`): the
+ * user opens the library's portal page from the start page, which says "signed out", and signs in
+ * by a redirect to the sign-in service's form and back. Each token request is a cross-origin POST
+ * from the page, sent once; a renewal asks the sign-in service in the library's hidden frame, with
+ * `prompt=none`, which needs the service's session cookie in that frame: a third-party cookie.
+ */
+const libraryPage = (library: 'msal' | 'oidc') => `https://${P}${libraryPaths[library]}`;
+const tokens = `${idService}/token`;
+/** A library's page, the name its reports start with, and its calls' names, for the rows'. */
+type Library = {
+  page: 'msal' | 'oidc';
+  says: string;
+  calls: { redirect: string; silent: string; popup: string };
+};
+const msal: Library = {
+  page: 'msal',
+  says: 'MSAL',
+  calls: {
+    redirect: "MSAL's loginRedirect",
+    silent: "MSAL's acquireTokenSilent",
+    popup: "MSAL's loginPopup",
+  },
+};
+const oidcClient: Library = {
+  page: 'oidc',
+  says: 'oidc-client-ts',
+  calls: {
+    redirect: "oidc-client-ts's signinRedirect",
+    silent: "oidc-client-ts's signinSilent",
+    popup: "oidc-client-ts's signinPopup",
+  },
+};
+/** The user opens the library's page from the start page, where it says "signed out". */
+const opensLibraryPage = async (
+  { page: library }: Library,
+  page: Page,
+  portal: TestPortal,
+  mirror: Mirror,
+) => {
+  await tap('#go')(page);
+  await mirror.waitUntil(
+    () => mirror.shownUrl() === libraryPage(library) && portal.said.length === 1,
+    'the library page, signed out',
+  );
+};
+/** The library's page opens from the start page, and the user signs in there by redirect. */
+const signsInOnPage =
+  (library: Library) => async (page: Page, portal: TestPortal, mirror: Mirror) => {
+    await opensLibraryPage(library, page, portal, mirror);
+    await signsIn(page, mirror, '#sign-in', () => portal.said.length === 2);
+  };
+const signedInSaid = ({ says }: Library) => [`${says}: signed out`, `${says}: signed in as staff`];
+const signedInOnPage = (library: Library): Outcome => ({
+  launched: [],
+  shows: libraryPage(library.page),
+  said: signedInSaid(library),
+  posted: [signInForm, tokens],
+  pageAuthorizations: ['no prompt'],
+});
+const librarySignIns: Scenario[] = [
+  ...[msal, oidcClient].map((library) => ({
+    name: `${library.calls.redirect} on a portal page`,
+    home: link(libraryPage(library.page)),
+    does: signsInOnPage(library),
+    ...same(signedInOnPage(library)),
+  })),
+  {
+    name: "MSAL's logoutRedirect after its sign-in",
+    home: link(libraryPage('msal')),
+    does: async (page, portal, mirror) => {
+      await signsInOnPage(msal)(page, portal, mirror);
+      await tap('#sign-out')(page);
+      await mirror.waitUntil(
+        () => mirror.shownUrl().startsWith(`${idService}/session/end`),
+        'the sign-out question',
+      );
+      await tap('#go')(page);
+    },
+    ...same({
+      ...signedInOnPage(msal),
+      said: [...signedInSaid(msal), 'MSAL: signed out'],
+      posted: [signInForm, tokens, `${idService}/session/end/confirm`],
+    }),
+  },
+  // The user signs in in the window the library opens over the page: the sign-in service's form
+  // in the popup, whose answer the library's page there hands to the page under it, and the
+  // popup closes itself. The page under it is never reloaded.
+  ...[msal, oidcClient].map((library) => ({
+    name: `${library.calls.popup} on a portal page`,
+    home: link(libraryPage(library.page)),
+    does: async (page: Page, portal: TestPortal, mirror: Mirror) => {
+      await opensLibraryPage(library, page, portal, mirror);
+      await tap('#popup')(page);
+      // The popup's page as Playwright drives it, for the user's tap there: Playwright has one
+      // for a window once it has shown a page.
+      const form = () =>
+        page
+          .context()
+          .pages()
+          .find((candidate) => candidate.url().startsWith(`${idService}/interaction/`));
+      await mirror.waitUntil(
+        () =>
+          (mirror.popupUrl() ?? '').startsWith(`${idService}/interaction/`) && form() !== undefined,
+        'the sign-in form in the popup',
+      );
+      const shown = form();
+      if (!shown) throw new Error('the sign-in form in the popup went');
+      await tap('#go')(shown);
+    },
+    ...same({
+      ...signedInOnPage(library),
+      popups: ['opened', 'closed by its page'],
+      pageCommits: [home, libraryPage(library.page)],
+    }),
+  })),
+  // Signed in, the user asks the library to renew: its hidden frame at the sign-in service.
+  ...[msal, oidcClient].map((library) => ({
+    name: `${library.calls.silent} in its hidden frame`,
+    home: link(libraryPage(library.page)),
+    does: async (page: Page, portal: TestPortal, mirror: Mirror) => {
+      await signsInOnPage(library)(page, portal, mirror);
+      await tap('#renew')(page);
+    },
+    android: {
+      ...signedInOnPage(library),
+      said: [...signedInSaid(library), `${library.says}: renewed for staff`],
+      posted: [signInForm, tokens, tokens],
+      pageAuthorizations: ['no prompt', 'prompt=none'],
+    },
+    // The frame gets the sign-in service's answer to a request without its session: the library
+    // reports it, and the user is still on the page, where "Sign in" signs in again.
+    ios: {
+      ...signedInOnPage(library),
+      said: [...signedInSaid(library), `${library.says}: renewal failed, login_required`],
+      pageAuthorizations: ['no prompt', 'prompt=none'],
+      known:
+        "WebKit blocks third-party cookies, so the sign-in service's hidden frame has no session: the library's silent renewal fails with login_required, as in the system browser",
+    },
+  })),
+];
 
 /** A button that opens `url` in a window with features, as the sign-in libraries' popups do. */
 const popupButton = (url: string, then = '') =>
@@ -573,6 +727,7 @@ export const scenarios: Scenario[] = [
     // It is not handed out again.
     ...same({ launched: [partnerSignIn(1)], shows: '', partnerSignIns: 2 }),
   },
+  ...librarySignIns,
   {
     name: 'a meta refresh to a foreign host',
     home: `<meta http-equiv="refresh" content="0;url=https://${foreign}/page">`,
