@@ -147,6 +147,8 @@ export abstract class Mirror {
   private _letThrough = new Set<string>();
   /** The popup open over the page, if any: at most one. */
   private _popup: Popup | undefined;
+  /** Set once the row has ended (`stop`). */
+  private _stopped = false;
 
   constructor(protected readonly engine: Engine) {
     const apply =
@@ -187,6 +189,7 @@ export abstract class Mirror {
 
   /** Closes every page, for the next row. */
   async stop(): Promise<void> {
+    this._stopped = true;
     // Whatever the pages still do concerns no row from here on.
     this.engine.route(undefined);
     this.engine.routeAuth(undefined);
@@ -240,6 +243,14 @@ export abstract class Mirror {
     const native =
       screen.UNSAFE_root.findAll((node) => String(node.type) === 'RNCWebView')[0] ?? null;
     if (native === this._native) return;
+    // The row has ended and its app is gone: a web view on screen now is the next row's, which
+    // that row's mirror follows. A late event of this row's pages reaches none of it (`isShown`
+    // is false from here on), and no page is opened for it.
+    if (this._stopped) {
+      this._native = null;
+      this.view = undefined;
+      return;
+    }
     if (this._native && native) this.remounts += 1;
     this._native = native;
     const old = this.view;
