@@ -86,6 +86,14 @@ type Popup = { targetId: string; opener: EngineView; view?: EngineView; firstLoa
 export const isPopupWindow = (features: string[]) =>
   !features.includes('menubar') || !features.includes('resizable');
 
+/**
+ * Passes on an engine command's failure, unless it is Chromium's word that the held request is
+ * gone ("Invalid InterceptionId").
+ */
+const unlessDropped = (error: unknown) => {
+  if (!(error instanceof Error && error.message.includes('Invalid InterceptionId'))) throw error;
+};
+
 /** Whether an address is loaded over the network, so that the engine holds its request. */
 const isNetworkAddress = (url: string) => /^https?:/i.test(url);
 
@@ -672,7 +680,9 @@ export abstract class Mirror {
     if (popup?.view && popup.firstLoad !== undefined && frameId === popup.targetId) {
       const { view, firstLoad } = popup;
       popup.firstLoad = undefined;
-      this.track(answer.cancel(), view);
+      // Cancelled only to be started again: where Chromium has dropped the request already (the
+      // window went elsewhere, or away), the load is stopped as meant.
+      this.track(answer.cancel().catch(unlessDropped), view);
       this.enqueue(async () => {
         await view.ready;
         // Answered once the load has begun, which the decision after this one allows.
