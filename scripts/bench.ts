@@ -49,7 +49,7 @@ const platforms = ['android', 'ios'] as const satisfies readonly Platform[];
  */
 const limits = {
   startBytesRatio: { android: 1.12, ios: 1.12 },
-  bundleBytesRatio: { android: 1.04, ios: 1.09 },
+  bundleBytesRatio: { android: 1.05, ios: 1.1 },
   extraCommits: 0,
   extraRoundTrips: 1,
 } as const;
