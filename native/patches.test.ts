@@ -164,8 +164,9 @@ const codegenConfig = (name: string) =>
   ).codegenConfig ?? {};
 
 // The new architecture's view manager implements the interface that codegen makes from the
-// library's spec, as the Android build does (its Gradle plugin runs these same two scripts): a
-// method the patched spec adds (a command) and the manager lacks fails the app's build.
+// library's component declarations, as the Android build does (its Gradle plugin runs these same
+// two scripts): a method the patched declarations add (a command) and the manager lacks fails the
+// app's build.
 it("android: the web view's manager implements each method codegen declares for it", () => {
   const { name = '', jsSrcsDir = '', android = {} } = codegenConfig('react-native-webview');
   const schema = join(work, 'android-schema.json');
@@ -176,12 +177,12 @@ it("android: the web view's manager implements each method codegen declares for 
     join(root, 'node_modules/react-native-webview', jsSrcsDir),
   ]);
   if (!combined.ok) throw new Error(combined.output);
-  const specs = run('node', [
+  const interfaces = run('node', [
     join(root, 'node_modules/react-native/scripts/generate-specs-cli.js'),
     ...['--platform', 'android', '--schemaPath', schema, '--outputDir', generated],
     ...['--libraryName', name, '--javaPackageName', android.javaPackageName ?? ''],
   ]);
-  if (!specs.ok) throw new Error(specs.output);
+  if (!interfaces.ok) throw new Error(interfaces.output);
   const contract = readFileSync(
     join(generated, 'java/com/facebook/react/viewmanagers/RNCWebViewManagerInterface.java'),
     'utf8',
@@ -230,7 +231,7 @@ function builtEvents(source: string): Map<string, string[]> {
   return events;
 }
 
-// What iOS codegen makes of the web view's spec (src/RNCWebViewNativeComponent.ts, as patched),
+// What iOS codegen makes of the web view's declarations (src/RNCWebViewNativeComponent.ts, as patched),
 // which the Fabric view (RNCWebView.mm) is compiled against.
 describe("ios: the web view's codegen and the Fabric view", () => {
   let emitters = '';

@@ -767,11 +767,7 @@ function onPageLoaded(hosts: Hosts, state: Started, event: Read<'pageLoaded'>): 
     hasLoaded: true,
     hasShownAppPage: view.hasShownAppPage || isAppPage,
     underway: isAppPage ? null : view.underway,
-    // Android reports a main-frame load the rule refused in time as finished (an aborted load):
-    // that refusal took effect, so a later start of the same address is another matter.
-    handedOut: view.handedOut.map((entry) =>
-      isSameAddress(entry.address, address) ? { ...entry, hasEnded: true } : entry,
-    ),
+    handedOut: withRefusalEnded(view.handedOut, address),
     reopenable: reopenable(hosts, view, address) ?? view.reopenable,
     link: isLinkDone ? null : link,
   });
@@ -910,7 +906,6 @@ function onCertificateFailed(hosts: Hosts, state: Started, event: Read<'certific
 function onPopupEvent(hosts: Hosts, state: Started, event: WebViewEvent): Step {
   // A blank screen has no web view, nor a popup (see `ScreenState`).
   if (state.phase === 'blank') return unchanged(state);
-  const { action } = state;
   if (event.type === 'popupClosed') return withView(state, { ...state.view, popup: null });
   // Android may ask about the popup's first page before the app hears that it opened (a question
   // overtakes the events queued before it): any event of the popup's says it is open. One the
@@ -921,71 +916,23 @@ function onPopupEvent(hosts: Hosts, state: Started, event: WebViewEvent): Step {
   if (popup.isClosing && event.type !== 'pageLoaded') return unchanged(state);
   const view = { ...state.view, popup };
   switch (event.type) {
-    case 'navigationAsked': {
-      const { request } = event;
-      const address = readAddress(request.url);
-      // Its own empty page, as an embedded frame's, until its script sends it somewhere.
-      if (request.isMainFrame && isEmptyPage(address)) {
-        return { ...withView(state, view), shouldLoad: true };
-      }
-      const asked = askRule(hosts, view, { request, address, action, at: event.at });
-      const records = { ...view, handedOut: asked.view.handedOut };
-      const { kind } = asked.answer;
-      if (kind === 'load') {
-        const underway = request.isMainFrame ? address : popup.underway;
-        return {
-          ...withView(state, { ...records, popup: { ...popup, underway } }),
-          shouldLoad: true,
-        };
-      }
-      // The `https:` form of an app page would load in the page under it, not here.
-      const effects = kind === 'loadSecure' ? [] : asked.effects;
-      if (!request.isMainFrame || popup.hasShownAppPage) return withView(state, records, effects);
-      return closedPopup(state, records, effects);
-    }
-    case 'windowAsked': {
-      // Only the page's own windows open: one the popup asks for goes out if it is outside.
-      const request = { url: event.url, isMainFrame: true, isUserAction: true };
-      const address = readAddress(event.url);
-      const asked = askRule(hosts, view, { request, address, action, at: event.at });
-      const records = { ...view, handedOut: asked.view.handedOut };
-      if (asked.answer.kind === 'handOut' || asked.answer.kind === 'logOnly') {
-        return withView(state, records, asked.effects);
-      }
-      return withView(state, records, [
-        { type: 'log', message: `Did not open ${loggedAddress(event.url)}: a popup asked for it` },
-      ]);
-    }
-    case 'pageStarted': {
-      const address = readAddress(event.url);
-      if (isInsideAddress(address, hosts)) {
-        return withView(state, { ...view, popup: { ...popup, hasShownAppPage: true } });
-      }
-      if (isEmptyPage(address)) return withView(state, view);
-      // Android started an outside page without the rule's consent (a form's answer, a late
-      // answer): handed out once, unless the rule's own refusal is on its way.
-      const isRefused = recent(view.handedOut, event.at).some(
-        (entry) => !entry.hasEnded && isSameAddress(entry.address, address),
-      );
-      const isHandedOut = !isRefused && !isPageMadeAddress(address);
-      const handedOut = isHandedOut
-        ? capped([...view.handedOut, { address, at: event.at, isInherited: false, hasEnded: true }])
-        : view.handedOut;
-      const effects: Effect[] = isHandedOut ? [{ type: 'handOut', url: event.url }] : [];
-      return closedPopup(state, { ...view, handedOut }, effects);
-    }
+    case 'navigationAsked':
+      return onPopupNavigationAsked(hosts, state, view, event);
+    case 'windowAsked':
+      return onPopupWindowAsked(hosts, state, view, event);
+    case 'pageStarted':
+      return onPopupPageStarted(hosts, state, view, event);
     case 'pageLoaded': {
       const address = readAddress(event.url);
-      // Android ends a load the rule refused with a finish at its address (see `onPageLoaded`).
-      const handedOut = view.handedOut.map((entry) =>
-        isSameAddress(entry.address, address) ? { ...entry, hasEnded: true } : entry,
-      );
-      const hasShownAppPage = popup.hasShownAppPage || isInsideAddress(address, hosts);
-      const underway = isInsideAddress(address, hosts) ? null : popup.underway;
+      const isAppPage = isInsideAddress(address, hosts);
       return withView(state, {
         ...view,
-        handedOut,
-        popup: { ...popup, hasShownAppPage, underway },
+        handedOut: withRefusalEnded(view.handedOut, address),
+        popup: {
+          ...popup,
+          hasShownAppPage: popup.hasShownAppPage || isAppPage,
+          underway: isAppPage ? null : popup.underway,
+        },
       });
     }
     case 'loadFailed':
@@ -996,11 +943,8 @@ function onPopupEvent(hosts: Hosts, state: Started, event: WebViewEvent): Step {
         ? withView(state, view)
         : closedPopup(state, view, [popupFailedLog(event.url)]);
     case 'documentArrived': {
-      const handled = documentEffect(
-        hosts,
-        event.download,
-        readAddress(event.download.downloadUrl),
-      );
+      const { download } = event;
+      const handled = documentEffect(hosts, download, readAddress(download.downloadUrl));
       return popup.hasShownAppPage
         ? withView(state, view, [handled])
         : closedPopup(state, view, [handled]);
@@ -1011,6 +955,78 @@ function onPopupEvent(hosts: Hosts, state: Started, event: WebViewEvent): Step {
     case 'popupOpened':
       return withView(state, view);
   }
+}
+
+/** The records of a web view with a popup open over its page. */
+type WithPopup = WebViewRecords & { popup: PopupRecords };
+
+function onPopupNavigationAsked(
+  hosts: Hosts,
+  state: Started,
+  view: WithPopup,
+  event: EventOf<'navigationAsked'>,
+): Step {
+  const { request } = event;
+  const { popup } = view;
+  const address = readAddress(request.url);
+  // Its own empty page, as an embedded frame's, until its script sends it somewhere.
+  if (request.isMainFrame && isEmptyPage(address)) {
+    return { ...withView(state, view), shouldLoad: true };
+  }
+  const asked = askRule(hosts, view, { request, address, action: state.action, at: event.at });
+  const records = { ...view, handedOut: asked.view.handedOut };
+  const { kind } = asked.answer;
+  if (kind === 'load') {
+    const underway = request.isMainFrame ? address : popup.underway;
+    return { ...withView(state, { ...records, popup: { ...popup, underway } }), shouldLoad: true };
+  }
+  // The `https:` form of an app page would load in the page under it, not here.
+  const effects = kind === 'loadSecure' ? [] : asked.effects;
+  if (!request.isMainFrame || popup.hasShownAppPage) return withView(state, records, effects);
+  return closedPopup(state, records, effects);
+}
+
+/** Only the page's own windows open: one the popup asks for goes out if it is outside. */
+function onPopupWindowAsked(
+  hosts: Hosts,
+  state: Started,
+  view: WithPopup,
+  event: EventOf<'windowAsked'>,
+): Step {
+  const request = { url: event.url, isMainFrame: true, isUserAction: true };
+  const address = readAddress(event.url);
+  const asked = askRule(hosts, view, { request, address, action: state.action, at: event.at });
+  const records = { ...view, handedOut: asked.view.handedOut };
+  if (asked.answer.kind === 'handOut' || asked.answer.kind === 'logOnly') {
+    return withView(state, records, asked.effects);
+  }
+  return withView(state, records, [
+    { type: 'log', message: `Did not open ${loggedAddress(event.url)}: a popup asked for it` },
+  ]);
+}
+
+function onPopupPageStarted(
+  hosts: Hosts,
+  state: Started,
+  view: WithPopup,
+  event: EventOf<'pageStarted'>,
+): Step {
+  const address = readAddress(event.url);
+  if (isInsideAddress(address, hosts)) {
+    return withView(state, { ...view, popup: { ...view.popup, hasShownAppPage: true } });
+  }
+  if (isEmptyPage(address)) return withView(state, view);
+  // Android started an outside page without the rule's consent (a form's answer, a late answer):
+  // handed out once, unless the rule's own refusal is on its way.
+  const isRefused = recent(view.handedOut, event.at).some(
+    (entry) => !entry.hasEnded && isSameAddress(entry.address, address),
+  );
+  const isHandedOut = !isRefused && !isPageMadeAddress(address);
+  const handedOut = isHandedOut
+    ? capped([...view.handedOut, { address, at: event.at, isInherited: false, hasEnded: true }])
+    : view.handedOut;
+  const effects: Effect[] = isHandedOut ? [{ type: 'handOut', url: event.url }] : [];
+  return closedPopup(state, { ...view, handedOut }, effects);
 }
 
 /** Whether `address` is the empty page a window opened with no address shows. */
@@ -1263,6 +1279,16 @@ function withLinkSeen(view: WebViewRecords, address: Address): WebViewRecords {
   const { link } = view;
   if (link === null || link.isUnderway || !isSameAddress(address, link.address)) return view;
   return { ...view, link: { ...link, isUnderway: true } };
+}
+
+/**
+ * Android reports a main-frame load the rule refused in time as finished (an aborted load), at its
+ * address: that refusal took effect, so a later start of the same address is another matter.
+ */
+function withRefusalEnded(handedOut: readonly HandedOut[], address: Address): readonly HandedOut[] {
+  return handedOut.map((entry) =>
+    isSameAddress(entry.address, address) ? { ...entry, hasEnded: true } : entry,
+  );
 }
 
 /** The addresses handed out within the last `sameActionMs`. */
